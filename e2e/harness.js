@@ -1,0 +1,127 @@
+// Shared set-up for the browser tests: serves the exported web build, drives Debian's Chromium
+// through playwright-core, and answers every outside request from fixtures (there is no internet).
+const fs = require('node:fs');
+const path = require('node:path');
+const { execFileSync } = require('node:child_process');
+const { chromium } = require('playwright-core');
+const { startStaticServer } = require('../scripts/serve-web.js');
+
+const ROOT = path.resolve(__dirname, '..');
+const DIST = path.join(ROOT, 'dist');
+const ARTIFACTS = path.join(__dirname, 'artifacts');
+const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'services');
+
+// A 1x1 PNG, served for every outside picture.
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium introuvable sur le PATH (apt-get install chromium, ou CHROMIUM_PATH)');
+}
+
+function fixture(name) {
+  return fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+}
+
+function isLocal(url) {
+  const { hostname, protocol } = new URL(url);
+  return protocol === 'data:' || protocol === 'blob:' || hostname === '127.0.0.1' || hostname === 'localhost';
+}
+
+/**
+ * Starts the app in a fresh browser.
+ * options: { audioFile, geolocation: {latitude, longitude}, permissions: [...] }
+ * Returns { page, context, browser, url, consoleErrors, outside, screenshot(name), close() }.
+ * Outside requests not answered by a test's own route get a 1x1 picture (images) or a 404, and
+ * are listed in `outside` so a test can assert what the app asked for.
+ */
+async function launchApp(options = {}) {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) {
+    throw new Error('dist/ manque: lancez `npm run build:web` avant les tests navigateur');
+  }
+  const server = await startStaticServer(DIST, 0);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.audioFile) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.audioFile}`);
+  }
+  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const permissions = [...(options.permissions ?? [])];
+  if (options.geolocation && !permissions.includes('geolocation')) permissions.push('geolocation');
+  if (options.audioFile && !permissions.includes('microphone')) permissions.push('microphone');
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    geolocation: options.geolocation,
+    permissions,
+  });
+  const outside = [];
+  await context.route(
+    (u) => !isLocal(u.toString()),
+    (route) => {
+      const req = route.request();
+      outside.push({ method: req.method(), url: req.url() });
+      if (req.resourceType() === 'image' || /\.(jpe?g|png|gif|webp)(\?|$)/i.test(req.url())) {
+        return route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL });
+      }
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'no internet in tests' });
+    },
+  );
+  const page = await context.newPage();
+  const consoleErrors = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (err) => consoleErrors.push(String(err)));
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  return {
+    page,
+    context,
+    browser,
+    url,
+    consoleErrors,
+    outside,
+    async open() {
+      await page.goto(url);
+      return page;
+    },
+    screenshot(name) {
+      return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+    },
+    async close() {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Answers a JSON body with CORS headers, as the real services do. */
+function json(route, body, status = 200) {
+  return route.fulfill({
+    status,
+    contentType: 'application/json',
+    headers: { 'access-control-allow-origin': '*' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+module.exports = { launchApp, fixture, json, PIXEL, ARTIFACTS, ROOT };

@@ -1,0 +1,89 @@
+// Alert dialogs shaped like React Native's Alert.alert, drawn by a Paper dialog so they show
+// the same on phones and in the browser (react-native-web's Alert does nothing).
+import React, { useSyncExternalStore } from 'react';
+import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
+
+export interface AlertButton {
+  text?: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+interface PendingAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function current(): PendingAlert | undefined {
+  return queue[0];
+}
+
+/** Shows a dialog; alerts raised while one is open wait their turn. */
+export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
+  queue = [...queue, { id: nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] }];
+  emit();
+}
+
+function close(id: number, button?: AlertButton) {
+  queue = queue.filter((a) => a.id !== id);
+  emit();
+  button?.onPress?.();
+}
+
+/** Test hook: the dialog on screen, if any. */
+export function currentAlert(): Readonly<PendingAlert> | undefined {
+  return current();
+}
+
+/** Test hook: forget every pending dialog. */
+export function resetAlerts(): void {
+  queue = [];
+  emit();
+}
+
+export function AlertHost() {
+  const shown = useSyncExternalStore(subscribe, current, current);
+  if (!shown) return null;
+  const cancel = shown.buttons.find((b) => b.style === 'cancel');
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => close(shown.id, cancel)} testID="alert-dialog">
+        <Dialog.Title testID="alert-title">{shown.title}</Dialog.Title>
+        {shown.message ? (
+          <Dialog.Content>
+            <Paragraph testID="alert-message">{shown.message}</Paragraph>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          {shown.buttons.map((b, i) => (
+            <Button
+              key={`${shown.id}-${i}`}
+              onPress={() => close(shown.id, b)}
+              textColor={b.style === 'destructive' ? '#d32f2f' : undefined}
+              testID={`alert-button-${i}`}
+            >
+              {b.text ?? 'OK'}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
