@@ -1,11 +1,219 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The "Enregistrement" page: record, see the analysis, its BioScore, the species around the place.
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, View } from 'react-native';
+import { Button, FAB } from 'react-native-paper';
+import { StatusBar } from 'expo-status-bar';
+import { NavigationContext } from '@react-navigation/native';
+import { useBioScore } from '../app/AppState';
+import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
+import type { BioScoreResult } from '../bioscore/BioScoreService';
+import { alert } from '../platform/alert';
+import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import { useRecorder } from '../platform/recorder';
+import { appendFilePart } from '../platform/uploadPart';
+import { colors } from '../ui/colors';
+import { EmptyState } from '../ui/EmptyState';
+import { LoadingState } from '../ui/LoadingState';
+import styles from '../ui/styles';
+import {
+  speciesNames,
+  startRecording as startRecordingWith,
+  stopRecording as stopRecordingWith,
+  uploadAudio as uploadAudioWith,
+  type AudioFile,
+  type GeoPoint,
+  type IdentifiedSpecies,
+  type RecordingHandle,
+} from './birdnet';
+import { ENCYCLOPAEDIA_SITE_NAME } from './display';
+import { ResultCard } from './ResultCard';
+import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
+import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 
-// Placeholder until the page is built.
+const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
+
+/** Pressing this page's tab while it is current scrolls the list back to its top. */
+function useScrollToTopOnTabPress(listRef: React.RefObject<FlatList<IdentifiedSpecies> | null>) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    const targets: { addListener: (event: 'tabPress', cb: (e: { defaultPrevented?: boolean }) => void) => () => void }[] = [];
+    let current: typeof navigation | undefined = navigation;
+    while (current) {
+      if (current.getState()?.type === 'tab') targets.push(current as unknown as (typeof targets)[number]);
+      current = current.getParent();
+    }
+    if (targets.length === 0) targets.push(navigation as unknown as (typeof targets)[number]);
+    const unsubscribers = targets.map((t) =>
+      t.addListener('tabPress', (e) => {
+        const wasFocused = navigation.isFocused();
+        requestAnimationFrame(() => {
+          if (wasFocused && !e.defaultPrevented) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+        });
+      }),
+    );
+    return () => unsubscribers.forEach((u) => u());
+  }, [navigation, listRef]);
+}
+
 export function RecordingScreenNoHeader() {
+  const app = useBioScore();
+  const { moisChantier, calculateBioScoreFromRecording, setBioScore, saveEntryToDisk } = app;
+  const recorder = useRecorder();
+
+  const [recording, setRecordingState] = useState<RecordingHandle | null>(null);
+  const [results, setResults] = useState<IdentifiedSpecies[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [pageScore, setPageScore] = useState<BioScoreResult | undefined>(undefined);
+  const [location, setLocation] = useState<GeoPoint | null>(null);
+  const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
+  const [zoneBusy, setZoneBusy] = useState(false);
+
+  // Latest values for the flows that outlive a render.
+  const recordingRef = useRef<RecordingHandle | null>(null);
+  const locationRef = useRef<GeoPoint | null>(null);
+  const appRef = useRef(app);
+  appRef.current = app;
+  const listRef = useRef<FlatList<IdentifiedSpecies>>(null);
+  useScrollToTopOnTabPress(listRef);
+
+  // The position is read once, when the page is first built.
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      try {
+        const { status } = await requestForegroundPermission();
+        if (status !== 'granted') return;
+        const point = await getCurrentPosition();
+        if (!alive) return;
+        locationRef.current = point;
+        setLocation(point);
+      } catch (error) {
+        console.warn('Location error', error);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const setRecording = useCallback((handle: RecordingHandle | null) => {
+    recordingRef.current = handle;
+    setRecordingState(handle);
+  }, []);
+
+  const uploadAudio = useCallback(
+    (file: AudioFile) =>
+      uploadAudioWith(file, {
+        setBusy,
+        setMessage,
+        setResults,
+        location: locationRef.current,
+        moisChantier: appRef.current.moisChantier,
+        calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
+        saveHistoryEntry: appRef.current.saveHistoryEntry,
+        alert: (title, text) => alert(title, text),
+        appendFilePart,
+      }),
+    [],
+  );
+
+  const startRecording = useCallback(() => startRecordingWith({ recorder, setRecording }), [recorder, setRecording]);
+  const stopRecording = useCallback(
+    () => stopRecordingWith({ getRecording: () => recordingRef.current, setRecording, upload: uploadAudio }),
+    [setRecording, uploadAudio],
+  );
+
+  // Result upkeep: score the list for the month, survey the zone; an empty list clears both.
+  useEffect(() => {
+    if (results.length > 0) {
+      const score = calculateBioScoreFromRecording(results, moisChantier);
+      setBioScore(score);
+      setPageScore(score);
+      const point = locationRef.current;
+      if (point) {
+        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
+      }
+    } else {
+      setBioScore(calculateBioScoreFromRecording([], moisChantier));
+      setPageScore(undefined);
+      setZoneSpecies([]);
+    }
+    // The upkeep follows the list and the month only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [results, moisChantier]);
+
+  const onSave = useCallback(async () => {
+    try {
+      const path = await saveEntryToDisk({
+        type: 'recording',
+        date: new Date().toISOString(),
+        location: locationRef.current ?? null,
+        species: speciesNames(results),
+        bioScore: pageScore,
+      });
+      if (path) alert('Sauvegardé', `Fichier: ${path}`);
+      else alert('Sauvegardé', "Enregistrement ajouté à l'historique");
+    } catch (error) {
+      console.error('Save recording entry failed', error);
+      alert('Erreur', "Impossible de sauvegarder l'enregistrement");
+    }
+  }, [saveEntryToDisk, results, pageScore]);
+
+  const isRecording = recording !== null;
+  const header = useMemo(
+    () => (
+      <View>
+        <View style={styles.actionCard}>
+          <Button
+            mode="contained"
+            icon={isRecording ? 'stop' : 'microphone'}
+            buttonColor={isRecording ? colors.danger : colors.success}
+            textColor={colors.textOnPrimary}
+            rippleColor="rgba(0,0,0,0)"
+            style={styles.mainButton}
+            contentStyle={styles.mainButtonContent}
+            labelStyle={styles.mainButtonLabel}
+            onPress={isRecording ? stopRecording : startRecording}
+            testID="main-record-button"
+          >
+            {isRecording ? "Arrêter l'enregistrement" : "Enregistrer l'environnement"}
+          </Button>
+        </View>
+        {busy ? <LoadingState message={message} /> : null}
+        {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
+      </View>
+    ),
+    [isRecording, busy, message, pageScore, results.length, startRecording, stopRecording],
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Enregistrement</Text>
+    <View style={styles.mainContainer} testID="recording-screen">
+      <StatusBar style="light" />
+      <FlatList
+        ref={listRef}
+        style={styles.container}
+        contentContainerStyle={[styles.content, results.length > 0 ? { paddingBottom: 96 } : null]}
+        data={results}
+        keyExtractor={(item) => item.scientific_name}
+        renderItem={({ item }) => <ResultCard species={item} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} /> : null
+        }
+        ListEmptyComponent={busy ? null : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
+      />
+      {results.length > 0 ? (
+        <FAB
+          icon="content-save"
+          label="Enregistrer l'enregistrement"
+          onPress={onSave}
+          style={{ position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary }}
+          color={colors.textOnPrimary}
+          testID="save-fab"
+        />
+      ) : null}
     </View>
   );
 }

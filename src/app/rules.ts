@@ -1,0 +1,118 @@
+// The app's two scoring rules: reading a nesting period against the worksite month, and turning
+// species records of any origin into engine entries.
+import { normalizeEach, readSpeciesBasics, type SpeciesRecord } from '../bioscore/adapters';
+import { BioScoreService, type BioScoreResult, type BioScoreSpecies } from '../bioscore/BioScoreService';
+
+export type { SpeciesRecord } from '../bioscore/adapters';
+
+export interface ReproductionAssessment {
+  reproductionStatus: 'breeder' | 'passage' | null;
+  inBreedingPeriod: boolean | null;
+}
+
+// Order matters: at each position the first word that matches wins.
+const MONTH_WORDS: readonly (readonly [string, number])[] = [
+  ['jan', 1],
+  ['janvier', 1],
+  ['feb', 2],
+  ['fev', 2],
+  ['février', 2],
+  ['mar', 3],
+  ['mars', 3],
+  ['apr', 4],
+  ['avril', 4],
+  ['may', 5],
+  ['mai', 5],
+  ['jun', 6],
+  ['juin', 6],
+  ['jul', 7],
+  ['juil', 7],
+  ['juillet', 7],
+  ['aug', 8],
+  ['aout', 8],
+  ['août', 8],
+  ['sep', 9],
+  ['sept', 9],
+  ['septembre', 9],
+  ['oct', 10],
+  ['octobre', 10],
+  ['nov', 11],
+  ['novembre', 11],
+  ['dec', 12],
+  ['decembre', 12],
+  ['décembre', 12],
+];
+
+const NONE: ReproductionAssessment = Object.freeze({ reproductionStatus: null, inBreedingPeriod: null });
+
+function currentMonth(): number {
+  return new Date().getMonth() + 1;
+}
+
+/** Month numbers named in a lower-cased text, left to right, without word boundaries. */
+function monthsIn(text: string): number[] {
+  const found: number[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const hit = MONTH_WORDS.find(([word]) => text.startsWith(word, i));
+    if (hit) {
+      found.push(hit[1]);
+      i += hit[0].length;
+    } else {
+      i += 1;
+    }
+  }
+  return found;
+}
+
+/**
+ * Whether a species breeds and whether the month falls in its period. Months are taken as a range
+ * from the smallest to the largest named, whatever their order. No month (or 0) means this month.
+ */
+export function determineReproductionStatus(
+  nestingPeriod?: string | null,
+  month?: number | null,
+): ReproductionAssessment {
+  try {
+    if (nestingPeriod === undefined || nestingPeriod === null || nestingPeriod === '') return { ...NONE };
+    const text = nestingPeriod.toLowerCase();
+    const monthToCheck = month || currentMonth();
+    if (text.includes('passage') || text.includes('migration')) {
+      return { reproductionStatus: 'passage', inBreedingPeriod: null };
+    }
+    const months = monthsIn(text);
+    if (months.length === 0) {
+      return text.trim() === '' ? { ...NONE } : { reproductionStatus: 'breeder', inBreedingPeriod: null };
+    }
+    const first = Math.min(...months);
+    const last = Math.max(...months);
+    return { reproductionStatus: 'breeder', inBreedingPeriod: first <= monthToCheck && monthToCheck <= last };
+  } catch (error) {
+    console.warn('determineReproductionStatus error', error);
+    return { ...NONE };
+  }
+}
+
+function toBioScoreSpecies(record: SpeciesRecord, month?: number | null): BioScoreSpecies {
+  const basics = readSpeciesBasics(record);
+  const { reproductionStatus, inBreedingPeriod } = determineReproductionStatus(basics.nestingPeriod, month);
+  return {
+    protectionCode: basics.protectionCode,
+    nestingPeriod: basics.nestingPeriod,
+    reproductionStatus,
+    inBreedingPeriod,
+    isPresent: basics.isPresent,
+    isProtected: basics.isProtected,
+    commonName: basics.commonName,
+    scientificName: basics.scientificName,
+  };
+}
+
+/** Scores a species list of any origin for a worksite month (none: this month). */
+export function calculateBioScore(
+  speciesList?: readonly SpeciesRecord[] | null,
+  month?: number | null,
+): BioScoreResult {
+  if (!speciesList || speciesList.length === 0) return BioScoreService.calculateBioScore([]);
+  return BioScoreService.calculateBioScore(normalizeEach(speciesList, (r) => toBioScoreSpecies(r, month)));
+}

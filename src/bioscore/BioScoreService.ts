@@ -1,0 +1,312 @@
+// The BioScore: a letter A..E for the ecological risk of a worksite, from the species seen on or
+// around it. Callers prepare the entries (codes, reproduction status for the worksite month).
+
+export interface BioScoreSpecies {
+  protectionCode?: string | null;
+  iucnStatus?: string | null;
+  isProtected?: boolean | null;
+  isThreatened?: boolean | null;
+  isPresent?: boolean | null;
+  reproductionStatus?: string | null;
+  inBreedingPeriod?: boolean | null;
+  nestingPeriod?: string | null;
+  commonName?: string | null;
+  frenchName?: string | null;
+  scientificName?: string | null;
+  sources?: readonly string[] | null;
+  imageUrl?: string | null;
+  dataQualityConfidence?: string | null;
+}
+
+export interface LetterGrade {
+  letter: 'A' | 'B' | 'C' | 'D' | 'E';
+  level: string;
+  color: string;
+}
+
+export interface SpeciesDiagnostic {
+  scientificName: string | null;
+  commonName: string | null;
+  hasIucn: boolean;
+  hasRepro: boolean;
+  hasBreedingFlag: boolean;
+  hasNestingPeriod: boolean;
+  hasPresence: boolean;
+  completeness: number;
+  dataQualityConfidence: string;
+  sources: string[];
+  ok: boolean;
+}
+
+export type QualityLevel = 'none' | 'excellent' | 'good' | 'medium' | 'low';
+
+export interface DataQualitySummary {
+  overallQuality: number;
+  qualityLevel: QualityLevel;
+  sourcesUsed: string[];
+  missingData: { noIucn: number; noNesting: number; noPresence: number; noImage: number };
+}
+
+export interface CriticalSpeciesEntry {
+  commonName: string | null;
+  scientificName: string | null;
+  protectionCode: string;
+}
+
+/**
+ * A computed result has every field. The empty result (no species) has `letter` null and `score`
+ * "-" and none of percentage/diagnostics/missingCases/allOk/criticalSpecies; the error result has
+ * only letter, score, level, color, description, totalScore, maxScore and dataQuality.
+ */
+export interface BioScoreResult {
+  letter: string | null;
+  score: number | string;
+  level: string;
+  color: string;
+  description: string;
+  totalScore: number;
+  maxScore: number;
+  percentage?: number;
+  certainty?: number;
+  certaintyPercent?: number;
+  diagnostics?: SpeciesDiagnostic[];
+  missingCases?: SpeciesDiagnostic[];
+  allOk?: boolean;
+  criticalSpecies?: CriticalSpeciesEntry[];
+  dataQuality: DataQualitySummary;
+}
+
+type Grade = LetterGrade & { upTo: number };
+
+const GRADES: readonly Grade[] = [
+  { upTo: 0.2, letter: 'A', level: 'Excellent', color: '#368766' },
+  { upTo: 0.4, letter: 'B', level: 'Bon', color: '#62C09A' },
+  { upTo: 0.6, letter: 'C', level: 'Moyen', color: '#FFC328' },
+  { upTo: 0.8, letter: 'D', level: 'Faible', color: '#E85921' },
+  { upTo: Infinity, letter: 'E', level: 'Critique', color: '#E10028' },
+];
+
+const CRITICAL_COLOR = '#E10028';
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function nonEmpty(value: unknown): boolean {
+  return given(value) && value !== '';
+}
+
+/** Nearest multiple of 1/10^decimals, halves up. */
+function roundHalfUp(value: number, decimals = 0): number {
+  const factor = 10 ** decimals;
+  return Math.round(value * factor) / factor;
+}
+
+export function emptyDataQuality(): DataQualitySummary {
+  return {
+    overallQuality: 0,
+    qualityLevel: 'none',
+    sourcesUsed: [],
+    missingData: { noIucn: 0, noNesting: 0, noPresence: 0, noImage: 0 },
+  };
+}
+
+/** The result for no species: shown as a dash, no letter. */
+export function emptyBioScoreResult(): BioScoreResult {
+  return {
+    letter: null,
+    score: '-',
+    level: 'N/A',
+    color: '#95a5a6',
+    description: 'Aucune espèce observée',
+    totalScore: 0,
+    maxScore: 0,
+    certainty: 0,
+    certaintyPercent: 0,
+    dataQuality: emptyDataQuality(),
+  };
+}
+
+function errorBioScoreResult(): BioScoreResult {
+  return {
+    letter: 'E',
+    score: 0,
+    level: 'Erreur',
+    color: '#e74c3c',
+    description: 'Erreur de calcul du bio-score',
+    totalScore: 0,
+    maxScore: 0,
+    dataQuality: emptyDataQuality(),
+  };
+}
+
+function diagnose(species: BioScoreSpecies): SpeciesDiagnostic {
+  const hasIucn = nonEmpty(species.iucnStatus) && species.iucnStatus !== 'null';
+  const hasRepro = given(species.reproductionStatus);
+  const hasBreedingFlag = typeof species.inBreedingPeriod === 'boolean';
+  const hasNestingPeriod = nonEmpty(species.nestingPeriod);
+  const hasPresence = typeof species.isPresent === 'boolean';
+  const flags = [hasIucn, hasRepro, hasBreedingFlag, hasNestingPeriod, hasPresence];
+  return {
+    scientificName: species.scientificName ?? null,
+    commonName: species.commonName || species.frenchName || null,
+    hasIucn,
+    hasRepro,
+    hasBreedingFlag,
+    hasNestingPeriod,
+    hasPresence,
+    completeness: flags.filter(Boolean).length / flags.length,
+    dataQualityConfidence: species.dataQualityConfidence || 'unknown',
+    sources: Array.isArray(species.sources) ? [...species.sources] : [],
+    ok: hasIucn && (hasRepro || hasNestingPeriod) && hasPresence,
+  };
+}
+
+export const BioScoreService = {
+  PROTECTION_INDICES: Object.freeze({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0 }) as Readonly<
+    Record<string, number>
+  >,
+
+  /** Index 0..5 of a code, any case, blanks ignored; unknown codes give 0. */
+  getProtectionIndex(code?: string | null): number {
+    if (code === undefined || code === null || code === '') return 0;
+    const key = String(code).toUpperCase().trim();
+    return Object.prototype.hasOwnProperty.call(BioScoreService.PROTECTION_INDICES, key)
+      ? BioScoreService.PROTECTION_INDICES[key]
+      : 0;
+  },
+
+  getEffectiveProtectionIndex(species?: BioScoreSpecies | null): number {
+    if (!species) return 0;
+    const fromCode = BioScoreService.getProtectionIndex(species.protectionCode);
+    if (fromCode > 0) return fromCode;
+    const fromIucn = BioScoreService.getProtectionIndex(species.iucnStatus);
+    if (fromIucn > 0) return fromIucn;
+    if (species.isProtected === true) return 3;
+    if (species.isThreatened === true) return 2;
+    return 0;
+  },
+
+  getPresenceIndex(isPresent?: boolean | null): number {
+    return isPresent === true ? 1 : 0;
+  },
+
+  getReproductionWeight(reproductionStatus?: string | null, inBreedingPeriod?: boolean | null): number {
+    if (!nonEmpty(reproductionStatus)) return 0;
+    if (reproductionStatus === 'passage') return 0.1;
+    if (reproductionStatus !== 'breeder' && reproductionStatus !== 'nesting_period_known') return 0;
+    if (inBreedingPeriod === true) return 1;
+    if (inBreedingPeriod === false) return 0.4;
+    return 0.2;
+  },
+
+  computeSpeciesScore(species: BioScoreSpecies): number {
+    if (species.isPresent !== true) return 0;
+    return (
+      BioScoreService.getEffectiveProtectionIndex(species) *
+      BioScoreService.getReproductionWeight(species.reproductionStatus, species.inBreedingPeriod)
+    );
+  },
+
+  computeSpeciesMaxScore(species: BioScoreSpecies): number {
+    return species.isPresent === true ? 5 : 0;
+  },
+
+  /** Grade of a fraction 0..1; each bound belongs to the lower letter. */
+  getLetterGradeFromPercentage(fraction: unknown): LetterGrade {
+    const finite = typeof fraction === 'number' && Number.isFinite(fraction) ? fraction : 0;
+    const value = Math.min(1, Math.max(0, finite));
+    const grade = GRADES.find((g) => value <= g.upTo) ?? GRADES[GRADES.length - 1];
+    return { letter: grade.letter, level: grade.level, color: grade.color };
+  },
+
+  calculateDataQualityScore(speciesList: readonly BioScoreSpecies[] = []): DataQualitySummary {
+    if (!speciesList || speciesList.length === 0) return emptyDataQuality();
+    const sources = new Set<string>();
+    const missing = { noIucn: 0, noNesting: 0, noPresence: 0, noImage: 0 };
+    let contributions = 0;
+    for (const species of speciesList) {
+      if (Array.isArray(species.sources)) species.sources.forEach((s) => sources.add(s));
+      // "null" as a text counts as present here, unlike in the diagnostics.
+      const checks: [boolean, keyof typeof missing][] = [
+        [nonEmpty(species.iucnStatus), 'noIucn'],
+        [nonEmpty(species.nestingPeriod) || species.reproductionStatus === 'breeder', 'noNesting'],
+        [typeof species.isPresent === 'boolean', 'noPresence'],
+        [nonEmpty(species.imageUrl), 'noImage'],
+      ];
+      let passed = 0;
+      for (const [ok, counter] of checks) {
+        if (ok) passed += 1;
+        else missing[counter] += 1;
+      }
+      contributions += passed / checks.length;
+    }
+    const overallQuality = roundHalfUp((contributions / speciesList.length) * 100);
+    const qualityLevel: QualityLevel =
+      overallQuality >= 80 ? 'excellent' : overallQuality >= 60 ? 'good' : overallQuality >= 40 ? 'medium' : 'low';
+    return { overallQuality, qualityLevel, sourcesUsed: [...sources], missingData: missing };
+  },
+
+  calculateBioScore(speciesList: readonly BioScoreSpecies[] = []): BioScoreResult {
+    if (speciesList === undefined || speciesList === null) return emptyBioScoreResult();
+    try {
+      if (!Array.isArray(speciesList)) throw new TypeError('la liste des espèces doit être un tableau');
+      if (speciesList.length === 0) return emptyBioScoreResult();
+
+      let totalScore = 0;
+      let maxSum = 0;
+      for (const species of speciesList) {
+        totalScore += BioScoreService.computeSpeciesScore(species);
+        maxSum += BioScoreService.computeSpeciesMaxScore(species);
+      }
+      const maxScore = maxSum > 0 ? maxSum : 1;
+      const fraction = totalScore / maxScore;
+      const grade = BioScoreService.getLetterGradeFromPercentage(fraction);
+
+      // Exact "CR" only: a lower-case code still weighs 5 but raises no alert.
+      const critical = speciesList.filter((s) => s.protectionCode === 'CR' && s.isPresent === true);
+      let letter: string = grade.letter;
+      let level = grade.level;
+      let color = grade.color;
+      let description = `Risque écologique pour le chantier : ${level}`;
+      if (critical.length > 0) {
+        letter = 'E';
+        level = 'Critique';
+        color = CRITICAL_COLOR;
+        const names = critical.map((s) => s.commonName || s.scientificName || '').join(', ');
+        description = `\u26A0\uFE0F ESPÈCES CRITIQUES DÉTECTÉES: ${names}. Rapprochez-vous d'un expert ornithologique!`;
+      }
+
+      const diagnostics = speciesList.map(diagnose);
+      const missingCases = diagnostics.filter((d) => !d.ok);
+      const certainty = diagnostics.reduce((sum, d) => sum + d.completeness, 0) / diagnostics.length;
+
+      return {
+        letter,
+        score: roundHalfUp(totalScore, 1),
+        level,
+        color,
+        description,
+        totalScore,
+        maxScore,
+        percentage: roundHalfUp(fraction * 1000) / 10,
+        certainty,
+        certaintyPercent: roundHalfUp(certainty * 100),
+        diagnostics,
+        missingCases,
+        allOk: missingCases.length === 0,
+        criticalSpecies: critical.map((s) => ({
+          commonName: s.commonName ?? null,
+          scientificName: s.scientificName ?? null,
+          protectionCode: 'CR',
+        })),
+        dataQuality: BioScoreService.calculateDataQualityScore(speciesList),
+      };
+    } catch (error) {
+      console.error('[BioScore] Erreur:', error);
+      return errorBioScoreResult();
+    }
+  },
+};
+
+export default BioScoreService;

@@ -1,0 +1,63 @@
+import React from 'react';
+import { Text, TouchableOpacity, View } from 'react-native';
+import { Chip } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { HistoryEntry } from '../app/historyStore';
+import { colors } from '../ui/colors';
+import styles from '../ui/styles';
+import {
+  entryLocation,
+  entrySpecies,
+  entryTypeIcon,
+  entryTypeLabel,
+  formatLocation,
+  formatShortDate,
+  isRecordingEntry,
+  speciesCountText,
+} from './historyFormat';
+
+export interface HistoryCardProps {
+  entry: HistoryEntry;
+  onPress: (entry: HistoryEntry) => void;
+}
+
+export function HistoryCard({ entry, onPress }: HistoryCardProps) {
+  const location = entryLocation(entry);
+  const recording = isRecordingEntry(entry);
+  return (
+    <TouchableOpacity
+      activeOpacity={0.7}
+      onPress={() => onPress(entry)}
+      style={styles.historyCard}
+      testID="history-card"
+      accessibilityRole="button"
+    >
+      <View style={styles.historyHeader}>
+        <View style={{ flexDirection: 'row', alignItems: 'center', flexShrink: 1 }}>
+          <MaterialCommunityIcons name={entryTypeIcon(entry)} size={20} color={colors.primary} testID="history-card-icon" />
+          <Text style={[styles.historyDate, { marginLeft: 6 }]} testID="history-card-date">
+            {formatShortDate(entry.date)}
+          </Text>
+        </View>
+        <Chip
+          mode="outlined"
+          compact
+          style={{ backgroundColor: recording ? '#E8F5E9' : '#E3F2FD' }}
+          testID="history-card-chip"
+        >
+          {entryTypeLabel(entry)}
+        </Chip>
+      </View>
+      {location ? (
+        <Text style={styles.historyLocation} testID="history-card-location">
+          {formatLocation(location, 4)}
+        </Text>
+      ) : null}
+      <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
+        {speciesCountText(entrySpecies(entry).length)}
+      </Text>
+    </TouchableOpacity>
+  );
+}
+
+export default HistoryCard;

@@ -1,0 +1,113 @@
+import React from 'react';
+import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { Button, IconButton, Modal, Portal } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { HistoryEntry } from '../app/historyStore';
+import { colors } from '../ui/colors';
+import styles from '../ui/styles';
+import {
+  entryLocation,
+  entrySpecies,
+  entryTypeIcon,
+  entryTypeLabel,
+  formatLocation,
+  formatLongDate,
+} from './historyFormat';
+
+export interface HistoryDetailProps {
+  entry: HistoryEntry | null;
+  onClose: () => void;
+  onDelete: (entry: HistoryEntry) => void;
+  onOpenMap: (entry: HistoryEntry) => void;
+  onOpenFile: (entry: HistoryEntry) => void;
+}
+
+// Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
+export function HistoryDetail({ entry, onClose, onDelete, onOpenMap, onOpenFile }: HistoryDetailProps) {
+  if (!entry) return null;
+  const location = entryLocation(entry);
+  const species = entrySpecies(entry);
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onClose}
+        dismissable={false}
+        dismissableBackButton
+        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
+        style={{ alignItems: 'center' }}
+        contentContainerStyle={styles.modalContent}
+        testID="history-detail"
+      >
+        <View style={styles.modalHeader}>
+          <MaterialCommunityIcons name={entryTypeIcon(entry)} size={24} color={colors.primary} />
+          <Text style={[styles.modalTitle, { marginLeft: 8 }]} testID="history-detail-title">
+            {entryTypeLabel(entry)}
+          </Text>
+          <IconButton
+            icon="delete"
+            iconColor="#D32F2F"
+            onPress={() => onDelete(entry)}
+            accessibilityLabel="Supprimer"
+            testID="history-detail-delete"
+          />
+          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" testID="history-detail-close" />
+        </View>
+
+        <ScrollView style={{ flexGrow: 0 }}>
+          <View style={styles.modalSection}>
+            <Text style={styles.modalLabel}>Date</Text>
+            <Text style={styles.modalValue} testID="history-detail-date">
+              {formatLongDate(entry.date)}
+            </Text>
+          </View>
+
+          {location ? (
+            <View style={styles.modalSection}>
+              <Text style={styles.modalLabel}>Localisation</Text>
+              <TouchableOpacity onPress={() => onOpenMap(entry)} accessibilityRole="link">
+                <Text
+                  style={[styles.modalValue, { color: colors.primary, textDecorationLine: 'underline' }]}
+                  testID="history-detail-location"
+                >
+                  {formatLocation(location, 5)}
+                </Text>
+              </TouchableOpacity>
+            </View>
+          ) : null}
+
+          <View style={styles.modalSection}>
+            <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
+            <ScrollView
+              style={{ maxHeight: 250, backgroundColor: '#F5F5F5', borderRadius: 8 }}
+              contentContainerStyle={{ paddingHorizontal: 10, paddingVertical: 4 }}
+              nestedScrollEnabled
+              testID="history-detail-species"
+            >
+              {species.length === 0 ? (
+                <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
+                  Aucune espèce détectée
+                </Text>
+              ) : (
+                species.map((name, i) => (
+                  <View key={`${i}-${name}`} style={styles.speciesRow}>
+                    <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
+                    <Text style={styles.speciesName}>{name}</Text>
+                  </View>
+                ))
+              )}
+            </ScrollView>
+          </View>
+
+          {entry.filePath ? (
+            <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} testID="history-detail-file">
+              Ouvrir le fichier
+            </Button>
+          ) : null}
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+export default HistoryDetail;

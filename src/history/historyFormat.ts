@@ -1,0 +1,80 @@
+// How the history page writes dates, places and counts. Pure, so it is tested under Node.
+import { settings } from '../services/settings';
+import type { HistoryEntry, HistoryLocation } from '../app/historyStore';
+
+const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
+const MONTHS = [
+  'janvier', 'février', 'mars', 'avril', 'mai', 'juin',
+  'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre',
+];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function parse(iso: string | null | undefined): Date | null {
+  if (typeof iso !== 'string' || iso === '') return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+// Entries are not checked when loaded; an unreadable date is shown as it is rather than as "NaN".
+function unreadable(iso: unknown): string {
+  return typeof iso === 'string' && iso !== '' ? iso : 'Date inconnue';
+}
+
+/** "18/12/2024 10:22:05", local time. */
+export function formatShortDate(iso: string | null | undefined): string {
+  const d = parse(iso);
+  if (!d) return unreadable(iso);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** "mercredi 18 décembre 2024 à 10:22", local time. */
+export function formatLongDate(iso: string | null | undefined): string {
+  const d = parse(iso);
+  if (!d) return unreadable(iso);
+  return `${WEEKDAYS[d.getDay()]} ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} à ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function isRecordingEntry(entry: Pick<HistoryEntry, 'type'>): boolean {
+  return entry.type === 'recording';
+}
+
+export function entryTypeLabel(entry: Pick<HistoryEntry, 'type'>): string {
+  return isRecordingEntry(entry) ? 'Enregistrement' : 'Recherche';
+}
+
+export function entryTypeIcon(entry: Pick<HistoryEntry, 'type'>): 'microphone' | 'map-search' {
+  return isRecordingEntry(entry) ? 'microphone' : 'map-search';
+}
+
+export function entrySpecies(entry: Pick<HistoryEntry, 'species'>): string[] {
+  return Array.isArray(entry.species) ? entry.species : [];
+}
+
+/** The entry's place when it has usable coordinates. */
+export function entryLocation(entry: Pick<HistoryEntry, 'location'>): HistoryLocation | null {
+  const loc = entry.location;
+  if (!loc || typeof loc !== 'object') return null;
+  const { latitude, longitude } = loc;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude };
+}
+
+/** "📍 49.1829, -0.3707" with the given number of decimals. */
+export function formatLocation(loc: HistoryLocation, decimals: number): string {
+  return `📍 ${loc.latitude.toFixed(decimals)}, ${loc.longitude.toFixed(decimals)}`;
+}
+
+/** "0 espèce détectée", "2 espèces détectées". */
+export function speciesCountText(count: number): string {
+  const s = count > 1 ? 's' : '';
+  return `${count} espèce${s} détectée${s}`;
+}
+
+/** Google Maps on the place, coordinates at full precision. */
+export function mapsUrl(loc: HistoryLocation): string {
+  return `${settings.googleMaps}?q=${loc.latitude},${loc.longitude}`;
+}

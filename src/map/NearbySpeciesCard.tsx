@@ -1,0 +1,82 @@
+// One species observed around the searched place: picture, names, count, family, nesting period,
+// Normandy status and picture source.
+import React, { memo } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { colors, tint } from '../ui/colors';
+import { styles } from '../ui/styles';
+import { OptimizedImage } from '../ui/OptimizedImage';
+import { getProtectionInfo } from '../reference/constants';
+import type { NearbySpecies } from './nearby';
+
+export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
+  return s.frenchName || s.vernacularName || s.scientificName;
+}
+
+export interface NearbySpeciesCardProps {
+  species: NearbySpecies;
+  onPress?: (species: NearbySpecies) => void;
+}
+
+function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
+  const code = species.franceProtection ? species.franceProtection.split('|')[0] : null;
+  const status = code ? getProtectionInfo(code) : undefined;
+  return (
+    <Pressable
+      style={styles.mapObservationCard}
+      onPress={() => onPress?.(species)}
+      accessibilityRole="link"
+      testID={`nearby-card-${species.speciesKey}`}
+    >
+      {species.info.image_url ? (
+        <OptimizedImage uri={species.info.image_url} style={styles.mapObservationCardImage} />
+      ) : (
+        <View style={styles.mapObservationCardImagePlaceholder} testID="nearby-card-no-picture">
+          <MaterialCommunityIcons name="bird" size={48} color={colors.textLight} />
+        </View>
+      )}
+      <View style={styles.mapObservationCardBody}>
+        <View style={styles.mapObservationCardHeader}>
+          <Text style={styles.mapObservationCardName} numberOfLines={2}>
+            {displayName(species)}
+          </Text>
+          <View style={[styles.mapConfidenceBadge, { backgroundColor: colors.primary }]}>
+            <Text style={[styles.mapConfidenceText, { color: colors.textOnPrimary }]}>{`${species.count} obs.`}</Text>
+          </View>
+        </View>
+        <Text style={styles.mapObservationCardScientific}>{species.scientificName}</Text>
+        {species.family ? (
+          <View style={styles.mapTaxonomyRow}>
+            <View style={styles.mapTaxonomyChip}>
+              <MaterialCommunityIcons name="folder-outline" size={14} color={colors.primary} />
+              <Text style={styles.mapTaxonomyChipText}>{species.family}</Text>
+            </View>
+          </View>
+        ) : null}
+        <View style={styles.mapTaxonomyRow}>
+          <View style={styles.mapTaxonomyChip}>
+            <MaterialCommunityIcons name="egg" size={14} color={colors.primary} />
+            <Text style={styles.mapTaxonomyChipText}>{species.info.nesting_period}</Text>
+          </View>
+          {status ? (
+            <View style={[styles.mapProtectionBadge, { backgroundColor: tint(status.color) }]} testID="nearby-card-status">
+              <MaterialCommunityIcons name={status.icon as never} size={14} color={status.color} />
+              <Text style={[styles.mapProtectionBadgeText, { color: status.color }]}>{status.label}</Text>
+            </View>
+          ) : null}
+        </View>
+        {species.info.source_gbif ? (
+          <View style={styles.mapSourceRow}>
+            <View style={styles.mapSourceChip}>
+              <MaterialCommunityIcons name="database" size={12} color={colors.primary} />
+              <Text style={styles.mapSourceChipText}>GBIF</Text>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export const NearbySpeciesCard = memo(NearbySpeciesCardView);
+export default NearbySpeciesCard;

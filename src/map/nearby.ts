@@ -1,0 +1,214 @@
+// Species that GBIF records in a small square around a place, kept when the species table knows
+// them, each with its Normandy status, a nesting period and a picture, ordered by threat.
+import { settings } from '../services/settings';
+import { fetchWithTimeout } from '../services/fetchWithTimeout';
+import { GBIFService } from '../services/GBIFService';
+import { ImageFallbackService } from '../services/ImageFallbackService';
+import { findSpeciesByLatinName } from '../reference/species';
+
+export interface NearbySpeciesInfo {
+  image_url: string | null;
+  source_gbif: boolean;
+  nesting_period: string;
+}
+
+export interface NearbySpecies {
+  speciesKey: number;
+  scientificName: string;
+  vernacularName: string | null;
+  family: string | null;
+  count: number;
+  frenchName: string;
+  isProtected: boolean;
+  franceProtection: string | null;
+  info: NearbySpeciesInfo;
+}
+
+export interface ObservationGroup {
+  speciesKey: number;
+  scientificName: string;
+  vernacularName: string | null;
+  family: string | null;
+  count: number;
+}
+
+export interface SearchBox {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** The fields of the species table read here. */
+export interface NormandyStatusRow {
+  nom_francais: string;
+  liste_rouge_nicheur_normandie: string | null;
+  liste_rouge_hivernant_normandie: string | null;
+}
+
+export const SEARCH_RADIUS_KM = 0.5;
+export const KM_PER_DEGREE = 111.32;
+export const OCCURRENCE_LIMIT = 300;
+export const OCCURRENCE_TIMEOUT_MS = 30000;
+export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
+const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
+const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
+export const WINTER_PERIOD = 'Novembre-Mars';
+export const BREEDING_PERIOD = 'Mars-Juillet';
+
+/** The square of half-side `radiusKm` around a place, in degrees. */
+export function searchBox(latitude: number, longitude: number, radiusKm: number = SEARCH_RADIUS_KM): SearchBox {
+  const dLat = radiusKm / KM_PER_DEGREE;
+  const dLon = radiusKm / (KM_PER_DEGREE * Math.cos((latitude * Math.PI) / 180));
+  return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLon, east: longitude + dLon };
+}
+
+export function buildOccurrenceSearchUrl(box: SearchBox): string {
+  return (
+    `${settings.gbifApi}/occurrence/search?decimalLatitude=${box.south},${box.north}` +
+    `&decimalLongitude=${box.west},${box.east}&classKey=212&hasCoordinate=true&limit=${OCCURRENCE_LIMIT}`
+  );
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** One group per species key, by count (highest first), ties in order of first appearance. */
+export function groupObservations(results: readonly any[]): ObservationGroup[] {
+  const groups = new Map<number, ObservationGroup>();
+  for (const r of results) {
+    if (!r || !nonEmpty(r.species) || r.speciesKey === undefined || r.speciesKey === null) continue;
+    let g = groups.get(r.speciesKey);
+    if (!g) {
+      g = {
+        speciesKey: r.speciesKey,
+        scientificName: r.species,
+        vernacularName: nonEmpty(r.vernacularName) ? r.vernacularName : null,
+        family: nonEmpty(r.family) ? r.family : null,
+        count: 0,
+      };
+      groups.set(r.speciesKey, g);
+    }
+    g.count += 1;
+  }
+  // Array.prototype.sort is stable, so equal counts keep their first-appearance order.
+  return [...groups.values()].sort((a, b) => b.count - a.count);
+}
+
+/**
+ * The Normandy code of a row: breeding then wintering status, sorted by rank; a code outside the
+ * ranking (NAb, NAa, RE) ranks ahead of every listed one, as everywhere else in the app.
+ */
+export function chooseNormandyCode(row: NormandyStatusRow): string | null {
+  const rank = (code: string) => RANKING.indexOf(code);
+  const codes = [row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie].filter(nonEmpty);
+  codes.sort((a, b) => rank(a) - rank(b));
+  return codes[0] ?? null;
+}
+
+export function codeWeight(code: string | null | undefined): number {
+  return (code && WEIGHTS[code]) || 0;
+}
+
+/** By weight of the chosen code, then by count; remaining ties keep their order. */
+export function rankNearbySpecies(list: readonly NearbySpecies[]): NearbySpecies[] {
+  const codeOf = (s: NearbySpecies) => (s.franceProtection ? s.franceProtection.split('|')[0] : null);
+  return [...list].sort((a, b) => codeWeight(codeOf(b)) - codeWeight(codeOf(a)) || b.count - a.count);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function findPicture(group: ObservationGroup, frenchName: string): Promise<string | null> {
+  let picture: string | null = null;
+  try {
+    const match = await GBIFService.searchSpecies(group.scientificName);
+    if (match?.usageKey) {
+      const media = await GBIFService.getMedia(match.usageKey);
+      picture = media?.primaryImage || null;
+    }
+  } catch (error) {
+    console.warn(`[Species] Erreur GBIF pour ${group.scientificName}:`, errorText(error));
+  }
+  if (!picture) {
+    try {
+      const result = await ImageFallbackService.getImageWithFallback(
+        group.vernacularName,
+        group.scientificName,
+        frenchName,
+      );
+      picture = result?.url || null;
+    } catch {
+      console.warn(`[Species] Fallback échoué pour ${group.scientificName}`);
+    }
+  }
+  return picture;
+}
+
+/** A group the species table knows, completed; null for the others, which cost no request. */
+export async function completeGroup(group: ObservationGroup): Promise<NearbySpecies | null> {
+  const row = findSpeciesByLatinName(group.scientificName);
+  if (!row) return null;
+  const code = chooseNormandyCode(row);
+  const picture = await findPicture(group, row.nom_francais);
+  return {
+    speciesKey: group.speciesKey,
+    scientificName: group.scientificName,
+    vernacularName: group.vernacularName,
+    family: group.family,
+    count: group.count,
+    frenchName: row.nom_francais,
+    isProtected: code !== null && PROTECTED_CODES.has(code),
+    franceProtection: code !== null ? `${code}|${row.nom_francais}` : null,
+    info: {
+      image_url: picture,
+      source_gbif: picture !== null,
+      nesting_period: nonEmpty(row.liste_rouge_hivernant_normandie) ? WINTER_PERIOD : BREEDING_PERIOD,
+    },
+  };
+}
+
+function isTimeout(error: unknown): boolean {
+  const name = (error as { name?: string } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+async function fetchObservations(box: SearchBox): Promise<any[]> {
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS);
+  } catch (error) {
+    if (isTimeout(error)) throw new Error('le service GBIF n\'a pas répondu dans les 30 secondes');
+    throw error;
+  }
+  // A refusal (429 when GBIF is overloaded, 5xx) must not pass for "no species here".
+  if (!response.ok) throw new Error(`le service GBIF a répondu ${response.status}`);
+  let body: any;
+  try {
+    body = await response.json();
+  } catch {
+    throw new Error('réponse illisible du service GBIF');
+  }
+  return Array.isArray(body?.results) ? body.results : [];
+}
+
+/**
+ * The species observed in the square around a place, in display order. Throws, after one log
+ * line, when the observations cannot be had; picture failures only leave a card without picture.
+ */
+export async function searchSpeciesNearby(
+  latitude: number,
+  longitude: number,
+  radiusKm: number = SEARCH_RADIUS_KM,
+): Promise<NearbySpecies[]> {
+  let results: any[];
+  try {
+    results = await fetchObservations(searchBox(latitude, longitude, radiusKm));
+  } catch (error) {
+    console.warn('[GBIF] Erreur ou timeout:', errorText(error));
+    throw error;
+  }
+  const groups = groupObservations(results);
+  const completed = await Promise.all(groups.map((g) => completeGroup(g)));
+  return rankNearbySpecies(completed.filter((s): s is NearbySpecies => s !== null));
+}

@@ -1,0 +1,126 @@
+import { configureServices, resetServiceSettings } from '../services/settings';
+import { fixture, startLocalServer, type LocalServer } from '../services/testing/localServer';
+import {
+  createRateGate,
+  parseAddressSuggestions,
+  searchNominatim,
+  suggestionSubtitle,
+  suggestionTitle,
+  type AddressSuggestion,
+} from './nominatim';
+
+const place = (over: Partial<AddressSuggestion>): AddressSuggestion => ({
+  display_name: 'Rouen, Seine-Maritime, Normandie, France métropolitaine, France',
+  lat: 49.44,
+  lon: 1.1,
+  type: 'city',
+  city: 'Rouen',
+  ...over,
+});
+
+describe('Nominatim search', () => {
+  let server: LocalServer;
+  const gate = createRateGate(0);
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+    configureServices({ nominatimApi: server.url });
+  });
+  afterAll(async () => {
+    resetServiceSettings();
+    await server.close();
+  });
+
+  it('sends the query in its fixed form with the app header and reads a real answer', async () => {
+    server.handle(() => ({ body: fixture('nominatim-search-6-format-json.json') }));
+    const list = await searchNominatim('Caen & 14000 é', undefined, gate);
+    const req = server.requests[server.requests.length - 1];
+    expect(req.url).toBe(
+      '/search?q=Caen%20%26%2014000%20%C3%A9&format=json&addressdetails=1&limit=5&countrycodes=fr',
+    );
+    expect(req.headers['user-agent']).toBe('Ornelo-App/1.0');
+    expect(list).toEqual([
+      {
+        display_name: expect.stringMatching(/^Cologne Cathedral, 4, Domkloster/),
+        lat: 50.94134445,
+        lon: 6.95812085888689,
+        type: 'place_of_worship',
+        city: 'Cologne',
+      },
+    ]);
+  });
+
+  it.each([
+    ['an error page', { status: 503, body: '<html>busy</html>' }],
+    ['a JSON object', { body: { error: 'Unable to geocode' } }],
+  ])('fails on %s', async (_label, reply) => {
+    server.handle(() => reply);
+    await expect(searchNominatim('Rouen', undefined, gate)).rejects.toThrow();
+  });
+
+  it('sends nothing when the text is no longer wanted', async () => {
+    const before = server.requests.length;
+    await expect(searchNominatim('Rouen', () => false, gate)).resolves.toBeNull();
+    expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('suggestion fields', () => {
+  it.each([
+    [{ city: 'Caen', town: 'X' }, 'Caen'],
+    [{ city: '', town: '', village: 'Giverny' }, 'Giverny'],
+    [{ municipality: 'Le Havre' }, 'Le Havre'],
+    [{ road: 'Rue X' }, ''],
+    [undefined, ''],
+  ])('city of the address %j is %j', (address, city) => {
+    const [s] = parseAddressSuggestions([{ display_name: 'A, B', lat: '1.5', lon: '-0.25', type: 'x', address }]);
+    expect(s.city).toBe(city);
+    expect([s.lat, s.lon]).toEqual([1.5, -0.25]);
+  });
+
+  it.each([
+    [place({}), 'Rouen', 'Seine-Maritime, Normandie'],
+    [place({ city: '', display_name: 'Mont-Saint-Michel, Manche, Normandie, France' }), 'Mont-Saint-Michel', 'Manche, Normandie'],
+    [place({ city: '', display_name: 'Lieu-dit' }), 'Lieu-dit', ''],
+  ])('title and subtitle of %j', (s, title, subtitle) => {
+    expect(suggestionTitle(s)).toBe(title);
+    expect(suggestionSubtitle(s)).toBe(subtitle);
+  });
+});
+
+describe('one request per second', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('holds a request back until a second has passed since the previous one', async () => {
+    const gate = createRateGate(1000);
+    const sent: number[] = [];
+    const start = Date.now();
+    const take = async () => {
+      if (await gate.waitTurn()) sent.push(Date.now() - start);
+    };
+    void take();
+    await jest.advanceTimersByTimeAsync(600);
+    void take();
+    void take();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([0, 1000, 2000]);
+  });
+
+  it('a held request that is no longer wanted gives its turn to the next one', async () => {
+    const gate = createRateGate(1000);
+    const start = Date.now();
+    let wanted = true;
+    const first = await gate.waitTurn();
+    const dropped = gate.waitTurn(() => wanted);
+    await jest.advanceTimersByTimeAsync(500);
+    wanted = false;
+    await jest.advanceTimersByTimeAsync(600);
+    expect([first, await dropped]).toEqual([true, false]);
+    // The second after the first request has passed: the next one goes at once.
+    let at = -1;
+    void gate.waitTurn().then(() => (at = Date.now() - start));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(at).toBe(1100);
+  });
+});

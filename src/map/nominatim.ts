@@ -1,0 +1,106 @@
+// Place search on Nominatim (OpenStreetMap): the suggestions of the address field and, on the web
+// build, the forward geocoder. The public service allows one request per second per application,
+// so every request of the app goes through one shared gate.
+import { settings } from '../services/settings';
+
+export interface AddressSuggestion {
+  display_name: string;
+  lat: number;
+  lon: number;
+  type: string;
+  city: string;
+}
+
+export const NOMINATIM_USER_AGENT = 'Ornelo-App/1.0';
+export const NOMINATIM_MIN_INTERVAL_MS = 1000;
+export const SUGGESTION_LIMIT = 5;
+
+export interface RateGate {
+  /**
+   * Resolves once a request may go out (at least the interval after the previous one). Before
+   * taking its turn it asks `stillWanted`: a request nobody wants any more is not sent and does
+   * not use up a turn. Resolves true when the caller may send now.
+   */
+  waitTurn(stillWanted?: () => boolean): Promise<boolean>;
+  /** Forgets the previous request (tests). */
+  reset(): void;
+}
+
+export function createRateGate(minIntervalMs: number, now: () => number = () => Date.now()): RateGate {
+  let last = Number.NEGATIVE_INFINITY;
+  return {
+    async waitTurn(stillWanted = () => true) {
+      // Several callers may wait at once: after each sleep the slot may have been taken, so look again.
+      for (;;) {
+        if (!stillWanted()) return false;
+        const wait = last + minIntervalMs - now();
+        if (wait <= 0) {
+          last = now();
+          return true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    },
+    reset() {
+      last = Number.NEGATIVE_INFINITY;
+    },
+  };
+}
+
+/** The one gate of the application for Nominatim. */
+export const nominatimGate: RateGate = createRateGate(NOMINATIM_MIN_INTERVAL_MS);
+
+export function buildNominatimSearchUrl(text: string): string {
+  return (
+    `${settings.nominatimApi}/search?q=${encodeURIComponent(text)}` +
+    `&format=json&addressdetails=1&limit=${SUGGESTION_LIMIT}&countrycodes=fr`
+  );
+}
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  return '';
+}
+
+/** The answer's places as suggestions; anything but a list is a failure. */
+export function parseAddressSuggestions(body: unknown): AddressSuggestion[] {
+  if (!Array.isArray(body)) throw new Error('réponse inattendue du service d\'adresses');
+  return body.map((place: any) => {
+    const address = place && typeof place.address === 'object' && place.address ? place.address : {};
+    return {
+      display_name: String(place?.display_name ?? ''),
+      lat: parseFloat(place?.lat),
+      lon: parseFloat(place?.lon),
+      type: String(place?.type ?? ''),
+      city: firstText(address.city, address.town, address.village, address.municipality),
+    };
+  });
+}
+
+/** Title of a suggestion row: its city, else the first part of the full name. */
+export function suggestionTitle(s: AddressSuggestion): string {
+  return s.city || s.display_name.split(',')[0];
+}
+
+/** Subtitle: the second and third parts of the full name. */
+export function suggestionSubtitle(s: AddressSuggestion): string {
+  return s.display_name.split(',').slice(1, 3).join(',').trim();
+}
+
+/**
+ * One search on Nominatim, through the gate. Gives null when `stillWanted` said no before the
+ * request went out; throws when the request fails or the answer is not a list of places.
+ */
+export async function searchNominatim(
+  text: string,
+  stillWanted?: () => boolean,
+  gate: RateGate = nominatimGate,
+): Promise<AddressSuggestion[] | null> {
+  if (!(await gate.waitTurn(stillWanted))) return null;
+  const response = await fetch(buildNominatimSearchUrl(text), {
+    headers: { 'User-Agent': NOMINATIM_USER_AGENT },
+  });
+  return parseAddressSuggestions(await response.json());
+}

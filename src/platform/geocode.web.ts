@@ -1,0 +1,15 @@
+// The browser has no forward geocoder (expo-location gives [] there): ask Nominatim, through the
+// app's shared one-request-per-second gate.
+import { searchNominatim } from '../map/nominatim';
+
+export interface GeocodedPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export async function geocodeAddressText(text: string): Promise<GeocodedPosition[]> {
+  const places = (await searchNominatim(text)) ?? [];
+  return places
+    .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon))
+    .map((p) => ({ latitude: p.lat, longitude: p.lon }));
+}

@@ -1,0 +1,36 @@
+// The phone's recorder behind the small port the identification flow uses.
+import { useMemo } from 'react';
+import {
+  RecordingPresets,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  useAudioRecorder,
+  type RecordingOptions,
+} from 'expo-audio';
+import type { RecorderPort, RecordingHandle } from '../recording/birdnet';
+
+// High-quality preset (AAC in an MPEG-4 file on phones). In the browser, MP4 so the bytes match the
+// declared "recording.m4a" / "audio/m4a"; Chromium fills it with Opus, as it has no AAC encoder.
+export const RECORDING_OPTIONS: RecordingOptions = {
+  ...RecordingPresets.HIGH_QUALITY,
+  web: { ...RecordingPresets.HIGH_QUALITY?.web, mimeType: 'audio/mp4' },
+};
+
+export function useRecorder(): RecorderPort {
+  const recorder = useAudioRecorder(RECORDING_OPTIONS);
+  return useMemo<RecorderPort>(
+    () => ({
+      requestPermission: () => requestRecordingPermissionsAsync(),
+      setRecordingAudioMode: () => setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true }),
+      async start(): Promise<RecordingHandle> {
+        await recorder.prepareToRecordAsync();
+        recorder.record();
+        return {
+          stop: () => recorder.stop(),
+          uri: () => recorder.uri,
+        };
+      },
+    }),
+    [recorder],
+  );
+}

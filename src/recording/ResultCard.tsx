@@ -1,0 +1,76 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { getProtectionInfo } from '../reference/constants';
+import { openURL } from '../platform/linking';
+import { colors, tint } from '../ui/colors';
+import { OptimizedImage } from '../ui/OptimizedImage';
+import styles from '../ui/styles';
+import type { IdentifiedSpecies } from './birdnet';
+import { confidenceLabel, getConfidenceColor, protectionCodeOf, webSearchUrl } from './display';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export function ResultCard({ species }: { species: IdentifiedSpecies }) {
+  const { info } = species;
+  const status = getProtectionInfo(protectionCodeOf(info.protection_info));
+  const name = species.common_name_fr || species.common_name;
+  return (
+    <Pressable
+      style={styles.resultCard}
+      onPress={() => void openURL(webSearchUrl(species.scientific_name))}
+      accessibilityRole="link"
+      testID={`result-card-${species.scientific_name}`}
+    >
+      {info.image_url ? (
+        <OptimizedImage uri={info.image_url} style={styles.cardImage} />
+      ) : (
+        <View style={styles.cardImagePlaceholder} testID="result-card-placeholder">
+          <MaterialCommunityIcons name="bird" size={48} color={colors.textLight} />
+        </View>
+      )}
+      <View style={styles.cardBody}>
+        <View style={styles.cardHeader}>
+          <Text style={styles.birdName}>{name}</Text>
+          <View
+            style={[styles.confidenceBadge, { backgroundColor: getConfidenceColor(species.confidence) }]}
+            testID="confidence-badge"
+          >
+            <Text style={styles.confidenceText}>{confidenceLabel(species.confidence)}</Text>
+          </View>
+        </View>
+        <Text style={styles.scientificName}>{species.scientific_name}</Text>
+        <View style={styles.infoRow}>
+          <View style={styles.infoChip} testID="nesting-chip">
+            <MaterialCommunityIcons name="egg" size={14} color={colors.primary} />
+            <Text style={styles.infoChipText}>{info.nesting_period}</Text>
+          </View>
+          {status ? (
+            <View style={[styles.protectionChip, { backgroundColor: tint(status.color) }]} testID="protection-chip">
+              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
+              <Text style={[styles.protectionChipText, { color: status.color }]}>{status.label}</Text>
+            </View>
+          ) : null}
+        </View>
+        {info.source_gbif || info.source_wikipedia ? (
+          <View style={styles.sourceRow}>
+            {info.source_gbif ? (
+              <View style={styles.sourceChip}>
+                <MaterialCommunityIcons name="database" size={12} color={colors.primary} />
+                <Text style={styles.sourceChipText}>GBIF</Text>
+              </View>
+            ) : null}
+            {info.source_wikipedia ? (
+              <View style={styles.sourceChip}>
+                <MaterialCommunityIcons name="wikipedia" size={12} color={colors.primary} />
+                <Text style={styles.sourceChipText}>Wikipedia</Text>
+              </View>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export default ResultCard;

@@ -1,0 +1,91 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { getProtectionInfo } from '../reference/constants';
+import { openURL } from '../platform/linking';
+import { tint } from '../ui/colors';
+import { LoadingState } from '../ui/LoadingState';
+import { OptimizedImage } from '../ui/OptimizedImage';
+import styles from '../ui/styles';
+import { webSearchUrl } from './display';
+import { threatenedSentence, type ZoneSpecies } from './zoneSurvey';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export function ZoneCard({ species }: { species: ZoneSpecies }) {
+  const status = getProtectionInfo(species.protectionCode);
+  const imageUrl = species.info?.image_url;
+  const link = species.info?.link;
+  return (
+    <Pressable
+      style={styles.zoneSpeciesPhotoCard}
+      onPress={() => void openURL(link ? link : webSearchUrl(species.scientific_name))}
+      accessibilityRole="link"
+      testID={`zone-card-${species.scientific_name}`}
+    >
+      {imageUrl ? (
+        <OptimizedImage uri={imageUrl} style={styles.zoneCardImage} />
+      ) : (
+        <View style={styles.zoneCardImagePlaceholder} testID="zone-card-placeholder">
+          <MaterialCommunityIcons name="bird" size={48} color="#D1D5DB" />
+        </View>
+      )}
+      <View style={styles.zoneCardBody}>
+        <View style={styles.zoneCardHeader}>
+          <Text style={styles.zoneSpeciesCardName}>{species.common_name_fr}</Text>
+        </View>
+        <Text style={styles.zoneSpeciesCardScientific}>{species.scientific_name}</Text>
+        <View style={styles.zoneCardFooter}>
+          {status ? (
+            <View style={[styles.zoneProtectionBadgeCard, { backgroundColor: tint(status.color) }]} testID="zone-badge">
+              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
+              <Text style={[styles.zoneProtectionBadgeTextCard, { color: status.color }]}>{status.label}</Text>
+            </View>
+          ) : null}
+          <View style={styles.zoneObsCountChipCard}>
+            <Text style={styles.zoneObsCountChipTextCard}>{`${species.count} obs`}</Text>
+          </View>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: readonly ZoneSpecies[] }) {
+  if (busy) {
+    return (
+      <View style={styles.zoneSpeciesSection} testID="zone-section-loading">
+        <LoadingState message="Recherche des espèces de la zone..." />
+      </View>
+    );
+  }
+  if (species.length === 0) return null;
+  const sentence = threatenedSentence(species);
+  return (
+    <View style={styles.zoneSpeciesSection} testID="zone-section">
+      <View style={[styles.zoneSpeciesTitleContainer, { flexDirection: 'row', alignItems: 'center' }]}>
+        <MaterialCommunityIcons name="map-marker-multiple" size={20} color="#6B7280" />
+        <View style={{ marginLeft: 8, flex: 1 }}>
+          <Text style={styles.zoneSpeciesMainTitle}>Espèces observées dans la zone</Text>
+          <Text style={styles.zoneSpeciesMainSubtitle}>Référence GBIF locale</Text>
+        </View>
+      </View>
+      {sentence ? (
+        <View style={styles.zoneAlertCard} testID="zone-alert">
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <MaterialCommunityIcons name="shield-alert" size={20} color="#DC2626" />
+            <Text style={[styles.zoneAlertTitle, { marginLeft: 6, marginBottom: 0 }]}>Espèces menacées observées</Text>
+          </View>
+          <Text style={[styles.zoneAlertText, { marginTop: 4 }]}>{sentence}</Text>
+        </View>
+      ) : null}
+      <View style={styles.zoneSpeciesListContainer}>
+        {species.map((s, i) => (
+          <ZoneCard key={`${s.scientific_name}-${i}`} species={s} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export default ZoneSpeciesSection;

@@ -1,0 +1,394 @@
+// Sound identification: the recorder control and the BirdNET analysis of one recording.
+// Platform needs (recorder, file part, alert) come in through the host objects, so this module
+// runs under plain Node in tests.
+import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
+import { getProtectionWeight, isProtected } from '../reference/protection';
+import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
+import { GBIFService } from '../services/GBIFService';
+import type { BioScoreResult } from '../bioscore/BioScoreService';
+
+export interface AudioFile {
+  uri: string;
+  name?: string | null;
+  mimeType?: string | null;
+}
+
+export interface GeoPoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface IdentifiedSpeciesInfo {
+  image_url: string | null;
+  source_gbif: boolean;
+  source_wikipedia: boolean;
+  nesting_period: string;
+  is_protected: boolean;
+  protection_info: string | null;
+  conservation_status: string;
+  protection_color: string;
+  normandieData: SpeciesStatusRow | null;
+}
+
+export interface IdentifiedSpecies {
+  scientific_name: string;
+  common_name: string;
+  confidence: number;
+  start_time: number;
+  end_time: number;
+  common_name_fr: string;
+  info: IdentifiedSpeciesInfo;
+}
+
+/** One kept prediction before enrichment. */
+export interface Detection {
+  scientific_name: string;
+  common_name: string;
+  confidence: number;
+  start_time: number;
+  end_time: number;
+}
+
+export const RECORDING_FILE_NAME = 'recording.m4a';
+export const RECORDING_MIME_TYPE = 'audio/m4a';
+export const MIN_CONFIDENCE = 0.5;
+export const MAX_SPECIES = 5;
+const SEGMENT_SECONDS = 3;
+
+export const MSG_UPLOADING = 'Envoi à BirdNET (Cornell)...';
+export const msgEnriching = (n: number) => `Analyse terminée. Recherche d'infos (${n} oiseaux)...`;
+export const MSG_NO_BIRD = 'Aucun oiseau détecté avec une confiance suffisante (>50%).';
+export const MSG_ANALYSIS_FAILED = "Impossible d'analyser le fichier. ";
+
+/**
+ * The service's classes that are not birds. On a worksite engines and tools are everywhere, and
+ * listing them as species would score and save them; they are dropped before the ranking.
+ */
+export const NON_BIRD_CLASSES: readonly string[] = Object.freeze([
+  'Human vocal',
+  'Human non-vocal',
+  'Human whistle',
+  'Dog',
+  'Engine',
+  'Environmental',
+  'Fireworks',
+  'Gun',
+  'Noise',
+  'Power tools',
+  'Siren',
+]);
+
+const NON_BIRD_SET = new Set(NON_BIRD_CLASSES.map((c) => c.toLowerCase()));
+
+export function isNonBirdClass(d: Pick<Detection, 'scientific_name' | 'common_name'>): boolean {
+  return NON_BIRD_SET.has(d.scientific_name.toLowerCase()) || NON_BIRD_SET.has(d.common_name.toLowerCase());
+}
+
+// ---------------------------------------------------------------- recorder control
+
+export interface RecordingHandle {
+  /** Stops the recording and releases the recorder. */
+  stop(): Promise<void>;
+  /** Location of the recorded file, once stopped. */
+  uri(): string | null | undefined;
+}
+
+export interface RecorderPort {
+  requestPermission(): Promise<unknown>;
+  /** Recording allowed, playback allowed in silent mode. */
+  setRecordingAudioMode(): Promise<void>;
+  /** Creates and starts a recording with the high-quality preset. */
+  start(): Promise<RecordingHandle>;
+}
+
+export interface RecordingHost {
+  recorder: RecorderPort;
+  getRecording(): RecordingHandle | null;
+  setRecording(handle: RecordingHandle | null): void;
+  upload(file: AudioFile): Promise<void>;
+}
+
+export async function startRecording(host: Pick<RecordingHost, 'recorder' | 'setRecording'>): Promise<void> {
+  try {
+    // The answer is not looked at: a refusal makes the start itself fail below.
+    await host.recorder.requestPermission();
+    await host.recorder.setRecordingAudioMode();
+    const handle = await host.recorder.start();
+    host.setRecording(handle);
+  } catch (error) {
+    console.error('Failed to start recording', error);
+  }
+}
+
+export async function stopRecording(host: Omit<RecordingHost, 'recorder'>): Promise<void> {
+  const handle = host.getRecording();
+  // Idle again at once, whatever the recorder does next.
+  host.setRecording(null);
+  if (!handle) return;
+  let uri: string | null | undefined;
+  try {
+    await handle.stop();
+    uri = handle.uri();
+  } catch (error) {
+    console.warn('Failed to stop recording', error);
+    return;
+  }
+  if (!uri) {
+    console.warn('Failed to stop recording', 'no recorded file');
+    return;
+  }
+  void host.upload({ uri, name: RECORDING_FILE_NAME, mimeType: RECORDING_MIME_TYPE });
+}
+
+// ---------------------------------------------------------------- reading the answer
+
+interface PredictionEntry {
+  species?: unknown;
+  score?: unknown;
+}
+
+/**
+ * Detections of a parsed answer at MIN_CONFIDENCE or more, in answer order, with the non-bird
+ * classes left out. Throws on a malformed kept entry or a null segment.
+ */
+export function collectDetections(answer: unknown): { detections: Detection[]; nonBird: Detection[] } {
+  const detections: Detection[] = [];
+  const nonBird: Detection[] = [];
+  const predictions = (answer as { predictions?: unknown } | null)?.predictions;
+  if (predictions === undefined || predictions === null) return { detections, nonBird };
+  for (const [key, value] of Object.entries(predictions as Record<string, unknown>)) {
+    if (value === null || value === undefined) throw new Error(`Segment ${key} sans prédictions`);
+    const entries: unknown[] = Array.isArray(value) ? value : Object.values(value as object);
+    const start = parseFloat(key);
+    for (const raw of entries) {
+      const entry = raw as PredictionEntry;
+      if (entry === null || entry === undefined) throw new Error(`Prédiction vide au segment ${key}`);
+      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE)) continue;
+      if (typeof entry.species !== 'string') throw new Error(`Prédiction sans espèce au segment ${key}`);
+      const pieces = entry.species.split(';');
+      const common = pieces[0].trim();
+      const second = pieces.length > 1 ? pieces[1].trim() : '';
+      const detection: Detection = {
+        scientific_name: second !== '' ? second : common,
+        common_name: common,
+        confidence: entry.score,
+        start_time: start,
+        end_time: start + SEGMENT_SECONDS,
+      };
+      (isNonBirdClass(detection) ? nonBird : detections).push(detection);
+    }
+  }
+  return { detections, nonBird };
+}
+
+/** Highest confidence first, one per scientific name (exact), at most MAX_SPECIES. */
+export function rankDetections(detections: readonly Detection[]): Detection[] {
+  const sorted = [...detections].sort((a, b) => b.confidence - a.confidence);
+  const kept: Detection[] = [];
+  const seen = new Set<string>();
+  for (const d of sorted) {
+    if (seen.has(d.scientific_name)) continue;
+    seen.add(d.scientific_name);
+    kept.push(d);
+  }
+  return kept.slice(0, MAX_SPECIES);
+}
+
+// ---------------------------------------------------------------- enrichment
+
+const CODE_ORDER = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
+
+/** Normandy breeding then wintering status; the most severe wins, a code outside the seven first. */
+export function chooseNormandyCode(row: SpeciesStatusRow): string | null {
+  const candidates = [row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie].filter(
+    (c): c is string => typeof c === 'string' && c !== '',
+  );
+  let chosen: string | null = null;
+  let chosenRank = Infinity;
+  for (const code of candidates) {
+    const rank = CODE_ORDER.indexOf(code);
+    if (rank < chosenRank) {
+      chosen = code;
+      chosenRank = rank;
+    }
+  }
+  return chosen;
+}
+
+async function findPicture(scientificName: string): Promise<string | null> {
+  try {
+    const match = await GBIFService.searchSpecies(scientificName);
+    if (!match || match.usageKey === undefined || match.usageKey === null) return null;
+    const media = await GBIFService.getMedia(match.usageKey);
+    return media?.primaryImage ?? null;
+  } catch (error) {
+    console.warn('[GBIF] image lookup failed', scientificName, error);
+    return null;
+  }
+}
+
+export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> {
+  const row = findSpeciesByLatinName(d.scientific_name) ?? null;
+  const image_url = await findPicture(d.scientific_name);
+
+  let conservation_status = 'Non évaluée';
+  let protection_color = '#9e9e9e';
+  let nesting_period = 'Mars-Juillet';
+  let is_protected = false;
+  const code = row ? chooseNormandyCode(row) : null;
+  if (row && code !== null) {
+    const status = getProtectionInfo(code);
+    if (status) {
+      conservation_status = status.label;
+      protection_color = status.color;
+      is_protected = isProtected(code);
+    }
+    const winters = typeof row.liste_rouge_hivernant_normandie === 'string' && row.liste_rouge_hivernant_normandie !== '';
+    nesting_period = winters ? 'Novembre-Mars' : 'Mars-Juillet';
+  }
+  const common_name_fr = row && row.nom_francais ? row.nom_francais : d.common_name;
+
+  return {
+    scientific_name: d.scientific_name,
+    common_name: d.common_name,
+    confidence: d.confidence,
+    start_time: d.start_time,
+    end_time: d.end_time,
+    common_name_fr,
+    info: {
+      image_url,
+      source_gbif: typeof image_url === 'string' && image_url !== '',
+      source_wikipedia: false,
+      nesting_period,
+      is_protected,
+      protection_info: code !== null ? `${code}|${common_name_fr}` : null,
+      conservation_status,
+      protection_color,
+      normandieData: row,
+    },
+  };
+}
+
+function weightOf(s: IdentifiedSpecies): number {
+  const text = s.info.protection_info;
+  if (!text) return 0;
+  const bar = text.indexOf('|');
+  return getProtectionWeight(bar === -1 ? text : text.slice(0, bar));
+}
+
+/** Heaviest protection first, then confidence; remaining ties keep their order. */
+export function orderIdentified(list: readonly IdentifiedSpecies[]): IdentifiedSpecies[] {
+  return [...list].sort((a, b) => weightOf(b) - weightOf(a) || b.confidence - a.confidence);
+}
+
+/** Display names for the history: French name, else BirdNET's, else the scientific name. */
+export function speciesNames(list: readonly IdentifiedSpecies[]): string[] {
+  return list.map((s) => s.common_name_fr || s.common_name || s.scientific_name).filter((n) => !!n);
+}
+
+// ---------------------------------------------------------------- the analysis
+
+export interface UploadPart {
+  uri: string;
+  name: string;
+  type: string;
+}
+
+export type RecordingHistoryEntry = {
+  type: 'recording';
+  date: string;
+  location: GeoPoint | null;
+  species: string[];
+  bioScore: BioScoreResult;
+};
+
+export interface AnalysisHost {
+  setBusy(busy: boolean): void;
+  setMessage(message: string): void;
+  setResults(list: IdentifiedSpecies[]): void;
+  /** The screen's location and the worksite month when the analysis starts. */
+  location: GeoPoint | null | undefined;
+  moisChantier: number;
+  calculateBioScoreFromRecording(list: readonly IdentifiedSpecies[], month: number): BioScoreResult;
+  saveHistoryEntry(entry: RecordingHistoryEntry): unknown;
+  alert(title: string, message?: string): void;
+  /** Adds the file as a multipart file part (platform-specific). */
+  appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
+}
+
+class AnalysisError extends Error {}
+
+async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
+  const form = new FormData();
+  await host.appendFilePart(form, 'upload', {
+    uri: file.uri,
+    name: file.name ? file.name : 'audio.wav',
+    type: file.mimeType ? file.mimeType : 'audio/wav',
+  });
+  let response: Response;
+  try {
+    response = await fetch(birdnetUploadUrl(), { method: 'POST', body: form });
+  } catch (error) {
+    throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
+  }
+  if (response.status < 200 || response.status > 299) throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AnalysisError('Réponse BirdNET illisible (JSON invalide)');
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<void> {
+  const { location, moisChantier } = host;
+  host.setBusy(true);
+  host.setMessage(MSG_UPLOADING);
+  host.setResults([]);
+  try {
+    let list: IdentifiedSpecies[];
+    try {
+      const answer = await postRecording(file, host);
+      if ((answer as { response?: unknown } | null)?.response !== 'success') {
+        console.warn('BirdNET API Warning:', answer);
+      }
+      const { detections, nonBird } = collectDetections(answer);
+      if (nonBird.length > 0) {
+        const labels = [...new Set(nonBird.map((d) => d.common_name))].join(', ');
+        console.info(`[BirdNET] Sons non-oiseaux ignorés: ${labels}`);
+      }
+      const kept = rankDetections(detections);
+      if (kept.length === 0) host.alert('Info', MSG_NO_BIRD);
+      host.setMessage(msgEnriching(kept.length));
+      const enriched = await Promise.all(kept.map(enrichDetection));
+      list = orderIdentified(enriched);
+      host.setResults(list);
+    } catch (error) {
+      console.error("Erreur d'analyse:", error);
+      host.alert('Erreur', MSG_ANALYSIS_FAILED + describe(error));
+      return;
+    }
+    if (list.length > 0) {
+      try {
+        const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
+        await host.saveHistoryEntry({
+          type: 'recording',
+          date: new Date().toISOString(),
+          location: location ?? null,
+          species: speciesNames(list),
+          bioScore,
+        });
+        console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
+      } catch (error) {
+        console.error('Erreur sauvegarde historique', error);
+      }
+    }
+  } finally {
+    host.setBusy(false);
+    host.setMessage('');
+  }
+}

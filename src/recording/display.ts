@@ -1,0 +1,30 @@
+// Small rules of the recording page's cards, kept apart from the views so they run under Node.
+import { settings } from '../services/settings';
+import { colors } from '../ui/colors';
+
+/** Badge colour of a confidence: the colour follows the raw value, the text is rounded. */
+export function getConfidenceColor(confidence: unknown): string {
+  if (typeof confidence !== 'number' || Number.isNaN(confidence)) return colors.textMedium;
+  if (confidence >= 0.8) return colors.success;
+  if (confidence >= 0.6) return colors.warning;
+  return colors.textMedium;
+}
+
+export function confidenceLabel(confidence: number): string {
+  return `${Math.round(confidence * 100)}%`;
+}
+
+/** The web search for a species: its scientific name followed by " oiseau". */
+export function webSearchUrl(scientificName: string): string {
+  return `${settings.googleSearch}?q=${encodeURIComponent(`${scientificName} oiseau`)}`;
+}
+
+/** The code part of a protection text ("VU|Bouvreuil pivoine" gives "VU"). */
+export function protectionCodeOf(protectionInfo: string | null | undefined): string | null {
+  if (!protectionInfo) return null;
+  const bar = protectionInfo.indexOf('|');
+  return bar === -1 ? protectionInfo : protectionInfo.slice(0, bar);
+}
+
+/** Display name of the bird-encyclopaedia site, at the end of the empty view's text. */
+export const ENCYCLOPAEDIA_SITE_NAME = 'Oiseaux.net';

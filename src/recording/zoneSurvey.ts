@@ -1,0 +1,143 @@
+// The protected species that GBIF records around the recording place and that the analysis did not
+// hear, ranked by Normandy status and number of observations.
+import { SPECIES_STATUS_TABLE } from '../reference/species';
+import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
+import { settings } from '../services/settings';
+
+export interface ZoneSpecies {
+  scientific_name: string;
+  common_name_fr: string;
+  info: BirdInfo | null;
+  count: number;
+  protectionCode: string;
+  protectionLevel: number;
+  confidence: null;
+}
+
+export interface ZoneHost {
+  setZoneBusy(busy: boolean): void;
+  setZoneSpecies(list: ZoneSpecies[]): void;
+}
+
+/** Half-side of the box, in degrees: about 1 km south to north. */
+export const ZONE_HALF_SIDE = 0.0045;
+export const ZONE_LIMIT = 300;
+const BIRDS_CLASS_KEY = 212;
+
+const LEVELS: Readonly<Record<string, number>> = Object.freeze({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1 });
+
+export function protectionLevelOf(code: string): number {
+  return Object.prototype.hasOwnProperty.call(LEVELS, code) ? LEVELS[code] : 0;
+}
+
+export function isThreatenedCode(code: string): boolean {
+  return code === 'CR' || code === 'EN' || code === 'VU';
+}
+
+/** The occurrence search of the box; numbers in their shortest round-trip form. */
+export function zoneSearchUrl(latitude: number, longitude: number): string {
+  const lat = `${String(latitude - ZONE_HALF_SIDE)},${String(latitude + ZONE_HALF_SIDE)}`;
+  const lon = `${String(longitude - ZONE_HALF_SIDE)},${String(longitude + ZONE_HALF_SIDE)}`;
+  return (
+    `${settings.gbifApi}/occurrence/search?decimalLatitude=${lat}&decimalLongitude=${lon}` +
+    `&classKey=${BIRDS_CLASS_KEY}&hasCoordinate=true&limit=${ZONE_LIMIT}`
+  );
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Counts per exact species text, in first-met order, leaving out the heard species. */
+export function countOccurrences(results: unknown, heard: ReadonlySet<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (!Array.isArray(results)) return counts;
+  for (const r of results) {
+    const species = (r as { species?: unknown } | null)?.species;
+    if (!nonEmpty(species) || heard.has(species.toLowerCase())) continue;
+    counts.set(species, (counts.get(species) ?? 0) + 1);
+  }
+  return counts;
+}
+
+interface Candidate {
+  row: (typeof SPECIES_STATUS_TABLE)[number];
+  count: number;
+  protectionCode: string;
+}
+
+/** Rows of the table, in table order, named by a counted text and with a Normandy status. */
+export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[] {
+  const byLower = new Map<string, number>();
+  for (const [text, n] of counts) {
+    const key = text.toLowerCase();
+    if (!byLower.has(key)) byLower.set(key, n);
+  }
+  const out: Candidate[] = [];
+  for (const row of SPECIES_STATUS_TABLE) {
+    const count = byLower.get(row.nom_latin.toLowerCase());
+    if (count === undefined) continue;
+    const breeding = row.liste_rouge_nicheur_normandie;
+    const wintering = row.liste_rouge_hivernant_normandie;
+    if (!nonEmpty(breeding) && !nonEmpty(wintering)) continue;
+    out.push({ row, count, protectionCode: nonEmpty(breeding) ? breeding : (wintering as string) });
+  }
+  return out;
+}
+
+/** Highest level first, then most observed; ties keep table order. */
+export function sortZoneSpecies(list: readonly ZoneSpecies[]): ZoneSpecies[] {
+  return [...list].sort((a, b) => b.protectionLevel - a.protectionLevel || b.count - a.count);
+}
+
+async function safeBirdInfo(name: string): Promise<BirdInfo | null> {
+  try {
+    return (await getBirdInfo(name)) ?? null;
+  } catch (error) {
+    console.warn('[getBirdInfo] zone lookup failed', name, error);
+    return null;
+  }
+}
+
+export async function fetchZoneSpecies(
+  latitude: number,
+  longitude: number,
+  detected: readonly { scientific_name: string }[],
+  host: ZoneHost,
+): Promise<void> {
+  host.setZoneBusy(true);
+  try {
+    const heard = new Set(detected.map((d) => d.scientific_name.toLowerCase()));
+    // No deadline and no status check: an error answer with a JSON body is read like any other.
+    const response = await fetch(zoneSearchUrl(latitude, longitude));
+    const body = JSON.parse(await response.text()) as { results?: unknown } | null;
+    const counts = countOccurrences(body?.results, heard);
+    const candidates = zoneCandidates(counts);
+    const built = await Promise.all(
+      candidates.map(
+        async ({ row, count, protectionCode }): Promise<ZoneSpecies> => ({
+          scientific_name: row.nom_latin,
+          common_name_fr: row.nom_francais,
+          info: await safeBirdInfo(row.nom_latin),
+          count,
+          protectionCode,
+          protectionLevel: protectionLevelOf(protectionCode),
+          confidence: null,
+        }),
+      ),
+    );
+    host.setZoneSpecies(sortZoneSpecies(built));
+  } catch (error) {
+    console.warn('Zone species fetch error', error);
+  } finally {
+    host.setZoneBusy(false);
+  }
+}
+
+/** The alert sentence naming the threatened species, or null when there are none. */
+export function threatenedSentence(list: readonly ZoneSpecies[]): string | null {
+  const names = list.filter((s) => isThreatenedCode(s.protectionCode)).map((s) => s.common_name_fr);
+  if (names.length === 0) return null;
+  const many = names.length >= 2;
+  return `${names.join(', ')} ${many ? 'sont' : 'est'} déjà observée${many ? 's' : ''} dans cette zone.`;
+}

@@ -1,0 +1,118 @@
+// One picture for a species: GBIF media, iNaturalist, Wikipedia, Wikimedia Commons, and at the end
+// a DuckDuckGo image search the user can open. Never fails towards its caller.
+import { settings } from './settings';
+import { GBIFService } from './GBIFService';
+import { INaturalistService } from './INaturalistService';
+import { WikipediaService } from './WikipediaService';
+
+export type ImageSource = 'GBIF' | 'iNaturalist' | 'Wikipedia' | 'Wikimedia' | 'Placeholder';
+
+export interface ImageResult {
+  url: string;
+  source: ImageSource;
+}
+
+type Name = string | null | undefined;
+
+const TAG = '[ImageFallback]';
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function firstNonEmpty(...values: unknown[]): string | undefined {
+  return values.find(nonEmpty) as string | undefined;
+}
+
+/** A step that fails inside itself is logged and counts as no picture. */
+async function attempt(label: string, run: () => Promise<unknown>): Promise<string | null> {
+  try {
+    const url = await run();
+    return nonEmpty(url) ? url : null;
+  } catch {
+    console.warn(`${TAG} ${label}`);
+    return null;
+  }
+}
+
+function placeholderPicture(): string {
+  return settings.placeholderImage;
+}
+
+function imageSearchAddress(displayName: string): string {
+  return `${settings.duckDuckGoImages}?q=${encodeURIComponent(`${displayName} bird`)}&iax=images&ia=images`;
+}
+
+export const ImageFallbackService = {
+  async getImageWithFallback(commonName: Name, scientificName: Name, frenchName: Name): Promise<ImageResult> {
+    try {
+      const scientific = scientificName ?? '';
+      const displayName = firstNonEmpty(frenchName, commonName, scientificName) ?? '';
+
+      const gbif = await attempt(`GBIF échoué pour ${scientific}`, async () => {
+        const match = await GBIFService.searchSpecies(scientific);
+        if (match?.usageKey === undefined || match?.usageKey === null) return null;
+        const media = await GBIFService.getMedia(match.usageKey);
+        return media?.primaryImage;
+      });
+      if (gbif) return { url: gbif, source: 'GBIF' };
+
+      const inat = await attempt(`iNaturalist échoué pour ${scientific}`, () => INaturalistService.fetchBirdImage(scientific));
+      if (inat) return { url: inat, source: 'iNaturalist' };
+
+      const wiki = await attempt(`Wikipedia échoué pour ${displayName}`, () => WikipediaService.searchBirdImage(displayName));
+      if (wiki) return { url: wiki, source: 'Wikipedia' };
+
+      const commons = await attempt(`Wikimedia échoué pour ${scientific}`, () =>
+        ImageFallbackService.getWikimediaCommonsImage(scientific),
+      );
+      if (commons) return { url: commons, source: 'Wikimedia' };
+
+      return { url: imageSearchAddress(displayName), source: 'Placeholder' };
+    } catch (error) {
+      console.error(`${TAG} Erreur complète`, error);
+      return { url: placeholderPicture(), source: 'Placeholder' };
+    }
+  },
+
+  /** Both requests go without a deadline and read the body whatever the status. */
+  async getWikimediaCommonsImage(name: string): Promise<string | null> {
+    try {
+      const api = settings.wikimediaCommonsApi;
+      // Namespace 6 holds the files; without it the hits are gallery pages that have no picture.
+      const searchUrl =
+        `${api}?action=query&list=search&srsearch=${encodeURIComponent(`${name} bird`)}` +
+        '&srprop=&format=json&origin=*&srnamespace=6';
+      const search = await (await fetch(searchUrl)).json();
+      const hit = search?.query?.search?.[0];
+      if (hit === undefined || hit === null) return null;
+
+      const infoUrl =
+        `${api}?action=query&titles=${encodeURIComponent(String(hit.title))}` + '&prop=imageinfo&iiprop=url&format=json&origin=*';
+      const info = await (await fetch(infoUrl)).json();
+      const pages = info.query.pages;
+      if (typeof pages !== 'object' || pages === null) return null;
+      const page = Object.values(pages)[0] as { imageinfo?: { url?: unknown }[] } | undefined;
+      const url = Array.isArray(page?.imageinfo) ? page?.imageinfo[0]?.url : undefined;
+      return nonEmpty(url) ? url.replace(/\/\d+px-/, '/300px-') : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async enrichSpeciesListWithImages<T extends Record<string, unknown>>(
+    list: readonly T[],
+  ): Promise<(T & { imageUrl?: unknown; imageSource?: unknown })[]> {
+    return Promise.all(
+      list.map(async (record) => {
+        if (nonEmpty(record.imageUrl)) return record;
+        const result = await ImageFallbackService.getImageWithFallback(
+          firstNonEmpty(record.commonName, record.common_name),
+          firstNonEmpty(record.scientificName, record.scientific_name),
+          firstNonEmpty(record.frenchName, record.common_name_fr),
+        );
+        return { ...record, imageUrl: result.url, imageSource: result.source };
+      }),
+    );
+  },
+};
