@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { PaperProvider } from 'react-native-paper';
@@ -23,6 +23,7 @@ const Tab = createMaterialTopTabNavigator<RootTabParamList>();
 
 function Shell({ pageIndex }: { pageIndex: number }) {
   const settings = useSiteSettings();
+  const { width } = useWindowDimensions();
   const Header = pageIndex === 0 ? HeaderRecording : HeaderMap;
   return (
     <View style={s.column}>
@@ -35,6 +36,8 @@ function Shell({ pageIndex }: { pageIndex: number }) {
       <Tab.Navigator
         initialRouteName="Enregistrement"
         tabBarPosition="bottom"
+        // Known width from the start: pages then sit side by side and stay built before the first layout.
+        initialLayout={{ width }}
         tabBar={(props) => <CustomTabBar {...props} />}
         screenOptions={{
           swipeEnabled: true,

@@ -51,7 +51,7 @@ export function CustomTabBar({ state, navigation, position }: Props) {
             style={s.tab}
             onPress={onPress}
             accessibilityRole="tab"
-            accessibilityState={{ selected: focused }}
+            aria-selected={focused}
             accessibilityLabel={label}
             testID={`tab-${route.name}`}
           >

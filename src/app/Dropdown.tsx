@@ -55,7 +55,7 @@ export function Dropdown<Id extends OptionId>({ label, value, options, onSelect,
                       setOpen(false);
                     }}
                     accessibilityRole="menuitem"
-                    accessibilityState={{ selected }}
+                    aria-selected={selected}
                     testID={`${id}-option-${option.id}`}
                   >
                     <Text style={[s.optionText, selected && s.optionTextSelected]}>{option.label}</Text>

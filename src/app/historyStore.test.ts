@@ -231,7 +231,7 @@ describe('saving with a file', () => {
     await store.load();
     const path = await store.saveEntryToDisk({ id: 'x', species: ['Merle noir'], filePath: 'stale.json' });
     expect(path).toBeNull();
-    expect(log.error).toHaveBeenCalledWith('saveEntryToDisk error', expect.any(Error));
+    expect(log.warn).toHaveBeenCalledWith('saveEntryToDisk error', expect.any(Error));
     await settle();
     expect(kv.stored()).toEqual([
       { id: 'x', type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: ['Merle noir'] },

@@ -169,7 +169,8 @@ export class HistoryStore {
       path = dir ? `${dir}${entryFileName(now)}` : entryFileName(now);
       await this.files.writeText(path, text);
     } catch (err) {
-      this.log.error('saveEntryToDisk error', err);
+      // A warning: the analysis is still kept, only without its file.
+      this.log.warn('saveEntryToDisk error', err);
       this.saveHistoryEntry({ ...withDate, filePath: null });
       return null;
     }

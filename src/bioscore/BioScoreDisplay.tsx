@@ -45,7 +45,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
                 <View
                   key={letter}
                   testID={`bioscore-letter-${letter}`}
-                  accessibilityState={{ selected: picked }}
+                  aria-selected={picked}
                   style={[
                     styles.bioScoreLetterBox,
                     { borderColor: color, backgroundColor: picked ? color : '#F3F4F6' },

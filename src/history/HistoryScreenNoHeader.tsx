@@ -1,13 +1,17 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import type { FlatList } from 'react-native';
+import { useScrollToTop } from '@react-navigation/native';
+import { useBioScore } from '../app/AppState';
+import type { HistoryEntry } from '../app/historyStore';
+import { HistoryView } from './HistoryView';
 
-// Placeholder until the page is built.
+/** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Historique</Text>
-    </View>
-  );
+  const { history, deleteHistoryEntry } = useBioScore();
+  const listRef = useRef<FlatList<HistoryEntry>>(null);
+  // Pressing the tab again while the page is shown brings the list back to its top.
+  useScrollToTop(listRef);
+  return <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} listRef={listRef} />;
 }
 
 export default HistoryScreenNoHeader;

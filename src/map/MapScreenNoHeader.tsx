@@ -1,13 +1,220 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The "Carte" page: choose a place, list the species GBIF records around it with their statuses
+// and pictures under a BioScore for the worksite month, and save the search to the history.
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { NavigationContext } from '@react-navigation/native';
+import { useBioScore } from '../app/AppState';
+import type { BioScoreResult } from '../bioscore/BioScoreService';
+import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
+import { settings } from '../services/settings';
+import { alert } from '../platform/alert';
+import { openURL } from '../platform/linking';
+import { geocodeAddressText } from '../platform/geocode';
+import { colors } from '../ui/colors';
+import { styles } from '../ui/styles';
+import { LoadingState } from '../ui/LoadingState';
+import { ErrorState } from '../ui/ErrorState';
+import { SpeciesCounter } from '../ui/SpeciesCounter';
+import { AddressSearch } from './AddressSearch';
+import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
+import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
+import type { Position } from './devicePosition';
 
-// Placeholder until the page is built.
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Pressing this page's tab while it is shown brings the list back to its top. */
+function useScrollToTopOnTabPress(listRef: React.RefObject<FlatList<NearbySpecies> | null>) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('tabPress' as never, () => {
+      if (navigation.isFocused()) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    });
+  }, [navigation, listRef]);
+}
+
 export function MapScreenNoHeader() {
+  const { moisChantier, setObservedSpecies, setBioScore, calculateBioScoreFromMap, saveEntryToDisk } = useBioScore();
+  const [location, setLocation] = useState<Position | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [species, setSpecies] = useState<NearbySpecies[]>([]);
+  // Where the listed species were found: after a failed search the card shows the new place while
+  // the list still holds the earlier one's species, and a save must not pair them.
+  const [listLocation, setListLocation] = useState<Position | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [bioScore, setScreenBioScore] = useState<BioScoreResult | null>(null);
+  const radius = SEARCH_RADIUS_KM;
+  const listRef = useRef<FlatList<NearbySpecies>>(null);
+  // Each search takes a number; only the latest one may change what is shown, so an older search
+  // that ends late cannot put its species under the newer place.
+  const searchSeq = useRef(0);
+  useScrollToTopOnTabPress(listRef);
+
+  useEffect(() => {
+    if (species.length > 0) {
+      setObservedSpecies(species);
+      const result = calculateBioScoreFromMap(species, moisChantier);
+      setBioScore(result);
+      setScreenBioScore(result);
+    } else {
+      setObservedSpecies([]);
+      setBioScore(calculateBioScoreFromMap([], moisChantier));
+      setScreenBioScore(null);
+    }
+  }, [species, moisChantier, setObservedSpecies, setBioScore, calculateBioScoreFromMap]);
+
+  /** The species search at a place, for the search numbered `mine`. Never throws. */
+  const searchAt = useCallback(async (position: Position, mine: number) => {
+    try {
+      const list = await searchSpeciesNearby(position.latitude, position.longitude, radius);
+      if (mine === searchSeq.current) {
+        setSpecies(list);
+        setListLocation(position);
+      }
+    } catch (error) {
+      console.warn('Erreur recherche espèces:', errorText(error));
+      if (mine === searchSeq.current) setMessage(`Erreur lors de la recherche: ${errorText(error)}`);
+    }
+  }, [radius]);
+
+  const handleLocationSelect = useCallback(
+    async (position: Position) => {
+      const mine = ++searchSeq.current;
+      setLocation(position);
+      setLoading(true);
+      setMessage(null);
+      await searchAt(position, mine);
+      if (mine === searchSeq.current) setLoading(false);
+    },
+    [searchAt],
+  );
+
+  const geocodeAddress = useCallback(
+    async (text: string) => {
+      if (text.trim() === '') {
+        alert('Erreur', 'Veuillez entrer une adresse');
+        return;
+      }
+      Keyboard.dismiss();
+      const mine = ++searchSeq.current;
+      setLoading(true);
+      setMessage(null);
+      try {
+        let found: Position[];
+        try {
+          found = await geocodeAddressText(text);
+        } catch (error) {
+          console.warn('Erreur de géocodage:', errorText(error));
+          if (mine === searchSeq.current) setMessage(`Erreur de géocodage: ${errorText(error)}`);
+          return;
+        }
+        if (mine !== searchSeq.current) return;
+        if (found.length === 0) {
+          setMessage('Adresse non trouvée');
+          return;
+        }
+        setLocation(found[0]);
+        await searchAt(found[0], mine);
+      } finally {
+        if (mine === searchSeq.current) setLoading(false);
+      }
+    },
+    [searchAt],
+  );
+
+  const saveSearch = async () => {
+    try {
+      const names = species.map(displayName).filter((name) => name !== '');
+      const path = await saveEntryToDisk({
+        type: 'search',
+        date: new Date().toISOString(),
+        location: listLocation ?? location ?? null,
+        species: names,
+      });
+      alert('Sauvegardé', path ? `Fichier: ${path}` : "Recherche ajoutée à l'historique");
+    } catch (error) {
+      console.warn('Save map entry failed', error);
+      alert('Erreur', 'Impossible de sauvegarder la recherche');
+    }
+  };
+
+  const openSpeciesPage = useCallback((s: NearbySpecies) => {
+    void openURL(`${settings.gbifWeb}/species/${s.speciesKey}`);
+  }, []);
+
+  const renderItem = useCallback(
+    ({ item }: { item: NearbySpecies }) => <NearbySpeciesCard species={item} onPress={openSpeciesPage} />,
+    [openSpeciesPage],
+  );
+
+  const header = (
+    <View>
+      <AddressSearch onLocationSelect={handleLocationSelect} onSearch={geocodeAddress} />
+      {location ? (
+        <View style={styles.locationCard} testID="map-location-card">
+          <View style={styles.locationContent}>
+            <MaterialCommunityIcons name="map-marker" size={24} color={colors.primary} />
+            <View style={{ flex: 1 }}>
+              <Text style={styles.locationText}>
+                {`${location.latitude.toFixed(4)}, ${location.longitude.toFixed(4)}`}
+              </Text>
+              <Text style={[styles.radiusText, { marginLeft: 8 }]}>{`Rayon: ${radius} km`}</Text>
+            </View>
+          </View>
+        </View>
+      ) : null}
+      {loading ? <LoadingState message="Recherche des espèces..." /> : null}
+      {message ? <ErrorState message={message} /> : null}
+      {bioScore && species.length > 0 ? <BioScoreDisplay bioScore={bioScore} speciesCount={species.length} /> : null}
+      {species.length > 0 ? (
+        <View style={styles.sectionHeader} testID="map-section-header">
+          <Text style={styles.sectionTitle}>Espèces observées</Text>
+          <SpeciesCounter count={species.length} />
+        </View>
+      ) : null}
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Carte</Text>
+    <View style={styles.mainContainer} testID="map-screen">
+      <StatusBar style="light" />
+      <FlatList
+        ref={listRef}
+        data={species}
+        keyExtractor={(item) => String(item.speciesKey)}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        // The suggestions float over the cards: the header must stack above them.
+        ListHeaderComponentStyle={local.header}
+        contentContainerStyle={[styles.content, species.length > 0 && local.roomForButton]}
+        keyboardShouldPersistTaps="always"
+        initialNumToRender={4}
+        windowSize={5}
+        testID="map-list"
+      />
+      {species.length > 0 ? (
+        <FAB
+          icon="content-save"
+          label="Enregistrer la recherche"
+          onPress={saveSearch}
+          style={local.fab}
+          color={colors.textOnPrimary}
+          testID="map-save-button"
+        />
+      ) : null}
     </View>
   );
 }
+
+const local = StyleSheet.create({
+  header: { zIndex: 100, elevation: 12 },
+  roomForButton: { paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
+});
 
 export default MapScreenNoHeader;

@@ -1,7 +1,7 @@
 // Species that GBIF records in a small square around a place, kept when the species table knows
 // them, each with its Normandy status, a nesting period and a picture, ordered by threat.
 import { settings } from '../services/settings';
-import { fetchWithTimeout } from '../services/fetchWithTimeout';
+import { fetchWithTimeout, RequestTimeoutError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import { findSpeciesByLatinName } from '../reference/species';
@@ -41,7 +41,7 @@ export interface SearchBox {
 
 /** The fields of the species table read here. */
 export interface NormandyStatusRow {
-  nom_francais: string;
+  nom_francais: string | null;
   liste_rouge_nicheur_normandie: string | null;
   liste_rouge_hivernant_normandie: string | null;
 }
@@ -150,16 +150,17 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
   const row = findSpeciesByLatinName(group.scientificName);
   if (!row) return null;
   const code = chooseNormandyCode(row);
-  const picture = await findPicture(group, row.nom_francais);
+  const frenchName = row.nom_francais ?? '';
+  const picture = await findPicture(group, frenchName);
   return {
     speciesKey: group.speciesKey,
     scientificName: group.scientificName,
     vernacularName: group.vernacularName,
     family: group.family,
     count: group.count,
-    frenchName: row.nom_francais,
+    frenchName,
     isProtected: code !== null && PROTECTED_CODES.has(code),
-    franceProtection: code !== null ? `${code}|${row.nom_francais}` : null,
+    franceProtection: code !== null ? `${code}|${frenchName}` : null,
     info: {
       image_url: picture,
       source_gbif: picture !== null,
@@ -168,18 +169,14 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
   };
 }
 
-function isTimeout(error: unknown): boolean {
-  const name = (error as { name?: string } | null)?.name;
-  return name === 'AbortError' || name === 'TimeoutError';
-}
-
 async function fetchObservations(box: SearchBox): Promise<any[]> {
   let response: Response;
   try {
     response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS);
   } catch (error) {
-    if (isTimeout(error)) throw new Error('le service GBIF n\'a pas répondu dans les 30 secondes');
-    throw error;
+    // The deadline's own error already reads in French; a transport failure does not.
+    if (error instanceof RequestTimeoutError) throw error;
+    throw new Error(`service GBIF injoignable, vérifiez la connexion (${errorText(error)})`);
   }
   // A refusal (429 when GBIF is overloaded, 5xx) must not pass for "no species here".
   if (!response.ok) throw new Error(`le service GBIF a répondu ${response.status}`);

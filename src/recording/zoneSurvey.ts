@@ -61,7 +61,8 @@ export function countOccurrences(results: unknown, heard: ReadonlySet<string>): 
 }
 
 interface Candidate {
-  row: (typeof SPECIES_STATUS_TABLE)[number];
+  scientificName: string;
+  frenchName: string;
   count: number;
   protectionCode: string;
 }
@@ -75,12 +76,18 @@ export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[]
   }
   const out: Candidate[] = [];
   for (const row of SPECIES_STATUS_TABLE) {
+    if (!nonEmpty(row.nom_latin)) continue;
     const count = byLower.get(row.nom_latin.toLowerCase());
     if (count === undefined) continue;
     const breeding = row.liste_rouge_nicheur_normandie;
     const wintering = row.liste_rouge_hivernant_normandie;
     if (!nonEmpty(breeding) && !nonEmpty(wintering)) continue;
-    out.push({ row, count, protectionCode: nonEmpty(breeding) ? breeding : (wintering as string) });
+    out.push({
+      scientificName: row.nom_latin,
+      frenchName: row.nom_francais ?? row.nom_latin,
+      count,
+      protectionCode: nonEmpty(breeding) ? breeding : (wintering as string),
+    });
   }
   return out;
 }
@@ -115,10 +122,10 @@ export async function fetchZoneSpecies(
     const candidates = zoneCandidates(counts);
     const built = await Promise.all(
       candidates.map(
-        async ({ row, count, protectionCode }): Promise<ZoneSpecies> => ({
-          scientific_name: row.nom_latin,
-          common_name_fr: row.nom_francais,
-          info: await safeBirdInfo(row.nom_latin),
+        async ({ scientificName, frenchName, count, protectionCode }): Promise<ZoneSpecies> => ({
+          scientific_name: scientificName,
+          common_name_fr: frenchName,
+          info: await safeBirdInfo(scientificName),
           count,
           protectionCode,
           protectionLevel: protectionLevelOf(protectionCode),

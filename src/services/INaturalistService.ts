@@ -1,7 +1,7 @@
 // Client of the public iNaturalist API: taxon, photo, observations, month profile in France and
 // conservation statuses. Only fetchBirdImage is used by the app (image fallback chain).
 import { settings } from './settings';
-import { fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 /** iNaturalist's place key for France. */
@@ -206,7 +206,10 @@ export const INaturalistService = {
     try {
       const url = `${settings.inaturalistApi}/taxa?q=${encodeURIComponent(name)}&rank=species&is_active=true`;
       const response = await fetchWithTimeout(url);
-      if (!response.ok) return null;
+      if (!response.ok) {
+        discardBody(response);
+        return null;
+      }
       const first = firstResult(await response.json());
       return first ? toTaxon(first) : null;
     } catch (error) {
@@ -233,7 +236,10 @@ export const INaturalistService = {
       if (year) query += `&year=${year}`;
       if (month) query += `&month=${month}`;
       const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, SLOW_TIMEOUT_MS);
-      if (!response.ok) return emptyObservations();
+      if (!response.ok) {
+        discardBody(response);
+        return emptyObservations();
+      }
       const body = await response.json();
       const record = isRecord(body) ? body : {};
       const observations = asList(record.results).map(toObservation);
@@ -254,7 +260,10 @@ export const INaturalistService = {
         undefined,
         SLOW_TIMEOUT_MS,
       );
-      if (!response.ok) return null;
+      if (!response.ok) {
+        discardBody(response);
+        return null;
+      }
       const body = await response.json();
       const results = isRecord(body) && isRecord(body.results) ? body.results : {};
       return seasonalFromCounts(results.month_of_year);
@@ -267,7 +276,10 @@ export const INaturalistService = {
   async getConservationStatus(taxonId: number): Promise<ConservationData | null> {
     try {
       const response = await fetchWithTimeout(`${settings.inaturalistApi}/taxa/${param(taxonId)}?all_names=true`);
-      if (!response.ok) return null;
+      if (!response.ok) {
+        discardBody(response);
+        return null;
+      }
       const first = firstResult(await response.json());
       if (!first) return null;
       const conservationStatuses = asList(first.conservation_statuses).map(toStatus);

@@ -1,7 +1,7 @@
 // Reads a species page of the French bird encyclopaedia and mines its text for the nesting
 // period, habitat, diet and reproduction figures. Library service: no screen calls it.
 import { settings } from './settings';
-import { fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES } from '../reference/constants';
 
 const PAGE_TIMEOUT_MS = 6000;
@@ -182,7 +182,10 @@ async function fetchPage(url: string): Promise<{ ok: boolean; status: number; te
   console.log(`${TAG} Essai ${url}`);
   const response = await fetchWithTimeout(url, undefined, PAGE_TIMEOUT_MS);
   console.log(`${TAG} Statut ${response.status} pour ${url}`);
-  if (!response.ok) return { ok: false, status: response.status };
+  if (!response.ok) {
+    discardBody(response);
+    return { ok: false, status: response.status };
+  }
   const text = await response.text();
   console.log(`${TAG} Page lue: ${text.length} caractères`);
   return { ok: true, status: response.status, text };

@@ -37,11 +37,19 @@ export async function fetchWithTimeout(
   try {
     return await fetch(url, { ...options, signal: controller.signal });
   } catch (err) {
+    outer?.removeEventListener('abort', forwardAbort);
     if (timedOut) throw new RequestTimeoutError(timeoutMs);
     throw err;
   } finally {
     clearTimeout(timer);
-    // After the head, only the caller's signal may still abort the body read.
-    if (outer && timedOut) outer.removeEventListener('abort', forwardAbort);
+  }
+}
+
+/** Lets the connection go without reading an unwanted body. */
+export function discardBody(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => undefined);
+  } catch {
+    // Some platforms expose no readable body; nothing to release there.
   }
 }

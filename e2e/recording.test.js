@@ -1,0 +1,211 @@
+// The recording flow in the browser build: Chromium's fake microphone plays a WAV of the repo, the
+// position is faked, and BirdNET and GBIF answer through request interception.
+const { test } = require('node:test');
+const assert = require('node:assert/strict');
+const path = require('node:path');
+const { launchApp, json } = require('./harness');
+
+const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
+const PLACE = { latitude: 49.18, longitude: -0.37 };
+const BIRDNET_UPLOAD = 'https://birdnet.cornell.edu/api/upload';
+
+const HEARD = {
+  response: 'success',
+  predictions: {
+    '0.0': [
+      { species: 'Eurasian Blackbird;Turdus merula', score: 0.93 },
+      { species: 'Engine;Engine', score: 0.97 },
+    ],
+    '3.0': [{ species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.61 }],
+  },
+};
+
+const KEYS = { 'Turdus merula': 2490719, 'Pyrrhula pyrrhula': 2494511, 'Gavia arctica': 2481962 };
+
+/** The parts of a multipart body, with their header text and bytes. */
+function multipartParts(contentType, body) {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType || '');
+  assert.ok(m, `multipart boundary in ${contentType}`);
+  const marker = Buffer.from(`--${m[1] || m[2]}`);
+  const parts = [];
+  let at = body.indexOf(marker);
+  while (at !== -1) {
+    const start = at + marker.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(marker, start);
+    const chunk = body.subarray(start + 2, next - 2);
+    const split = chunk.indexOf('\r\n\r\n');
+    parts.push({ head: chunk.subarray(0, split).toString(), data: chunk.subarray(split + 4) });
+    at = next;
+  }
+  return parts;
+}
+
+/**
+ * Routes BirdNET and GBIF. The upload waits until the test lets it go, so the progress shows.
+ * Returns what was posted and a function that releases the answer.
+ */
+async function serveServices(page, birdnetReply) {
+  const posted = [];
+  let release;
+  const gate = new Promise((resolve) => (release = resolve));
+  await page.route(BIRDNET_UPLOAD, async (route) => {
+    const req = route.request();
+    posted.push({ method: req.method(), contentType: await req.headerValue('content-type'), body: req.postDataBuffer() });
+    await gate;
+    const { status = 200, body } = birdnetReply();
+    return json(route, body, status);
+  });
+  await page.route('https://api.gbif.org/v1/species/match?*', (route) => {
+    const name = new URL(route.request().url()).searchParams.get('name');
+    const key = KEYS[name];
+    return json(route, key ? { usageKey: key, scientificName: name, canonicalName: name, matchType: 'EXACT', rank: 'SPECIES' } : { matchType: 'NONE', confidence: 100, synonym: false });
+  });
+  await page.route(/https:\/\/api\.gbif\.org\/v1\/species\/\d+\/media/, (route) => {
+    const key = /species\/(\d+)\/media/.exec(route.request().url())[1];
+    return json(route, { offset: 0, limit: 10, endOfRecords: true, results: [{ type: 'StillImage', identifier: `https://images.example.org/${key}.png` }] });
+  });
+  const surveys = [];
+  await page.route('https://api.gbif.org/v1/occurrence/search?decimalLatitude=*', (route) => {
+    surveys.push(route.request().url());
+    return json(route, { offset: 0, limit: 300, endOfRecords: true, count: 3, results: [{ species: 'Gavia arctica' }, { species: 'Gavia arctica' }, { species: 'Turdus merula' }] });
+  });
+  return { posted, surveys, release: () => release() };
+}
+
+async function record(page, seconds = 2) {
+  await page.getByText("Enregistrer l'environnement").click();
+  await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
+  await page.waitForTimeout(seconds * 1000);
+  await page.getByText("Arrêter l'enregistrement").click();
+}
+
+async function selectedLetter(page) {
+  return page.locator('[data-testid^="bioscore-letter-"][aria-selected="true"]').getAttribute('data-testid');
+}
+
+async function chooseMonth(page, month) {
+  await page.getByTestId('dropdown-mois').click();
+  await page.getByTestId(`dropdown-mois-option-${month}`).click();
+}
+
+async function withApp(fn) {
+  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE });
+  try {
+    await fn(app);
+  } finally {
+    await app.close();
+  }
+}
+
+test('records, uploads the recording and shows the ranked species, then saves', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await app.screenshot('recording-ready');
+
+    await page.getByText("Enregistrer l'environnement").click();
+    await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
+    await page.waitForTimeout(2000);
+    await app.screenshot('recording-recording');
+    await page.getByText("Arrêter l'enregistrement").click();
+
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    await app.screenshot('recording-uploading');
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 50 && services.posted.length === 0; i++) await page.waitForTimeout(100);
+    assert.equal(services.posted.length, 1);
+
+    // The bytes that the browser recorded are what reaches BirdNET, in an MP4 container.
+    const [post] = services.posted;
+    assert.equal(post.method, 'POST');
+    const parts = multipartParts(post.contentType, post.body);
+    assert.equal(parts.length, 1);
+    assert.match(parts[0].head, /name="upload"; filename="recording\.m4a"/);
+    assert.match(parts[0].head, /Content-Type: audio\/m4a/i);
+    assert.ok(parts[0].data.length > 1000, `recorded ${parts[0].data.length} bytes`);
+    assert.equal(parts[0].data.subarray(4, 8).toString('latin1'), 'ftyp', 'an MP4 container');
+
+    services.release();
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    const cards = await page.locator('[data-testid^="result-card-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    // The threatened bullfinch (EN) before the blackbird (LC), although heard with less confidence;
+    // the engine is not a bird.
+    assert.deepEqual(cards, ['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
+    await page.getByText('Bio-Score').waitFor();
+    assert.ok(await selectedLetter(page));
+    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
+    await page.getByText('Plongeon arctique est déjà observée dans cette zone.').waitFor();
+    await app.screenshot('recording-results');
+
+    await page.getByText("Enregistrer l'enregistrement").click();
+    await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+    // The browser has no documents directory: the analysis goes to the history only.
+    assert.equal(await page.getByTestId('alert-message').innerText(), "Enregistrement ajouté à l'historique");
+    await app.screenshot('recording-saved');
+    await page.getByTestId('alert-button-0').click();
+    assert.deepEqual(app.consoleErrors.filter((e) => !/Failed to load resource/.test(e)), []);
+  });
+});
+
+test('a BirdNET status 500 shows the error and leaves the page ready', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ status: 500, body: { error: 'Internal Server Error' } }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    services.release();
+    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
+    assert.equal(await page.getByTestId('alert-message').innerText(), "Impossible d'analyser le fichier. Erreur BirdNET: 500");
+    await app.screenshot('recording-error-500');
+    await page.getByTestId('alert-button-0').click();
+    await page.getByText('Prêt à écouter').waitFor();
+    assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
+  });
+});
+
+test('an answer with no bird above 0.5 says so', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({
+      body: { response: 'success', predictions: { '0.0': [{ species: 'Great Tit;Parus major', score: 0.31 }, { species: 'Power tools;Power tools', score: 0.95 }] } },
+    }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    services.release();
+    await page.getByTestId('alert-title').getByText('Info').waitFor({ timeout: 15000 });
+    assert.equal(await page.getByTestId('alert-message').innerText(), 'Aucun oiseau détecté avec une confiance suffisante (>50%).');
+    await app.screenshot('recording-no-bird');
+    await page.getByTestId('alert-button-0').click();
+    await page.getByText('Prêt à écouter').waitFor();
+  });
+});
+
+test('choosing another month re-scores the card and surveys the zone again', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await chooseMonth(page, 1);
+    services.release();
+    await record(page, 1);
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
+    // In January neither species breeds: a low risk.
+    assert.equal(await selectedLetter(page), 'bioscore-letter-A');
+    const surveysBefore = services.surveys.length;
+
+    await chooseMonth(page, 6);
+    await page.locator('[data-testid="bioscore-letter-C"][aria-selected="true"]').waitFor({ timeout: 10000 });
+    for (let i = 0; i < 50 && services.surveys.length === surveysBefore; i++) await page.waitForTimeout(100);
+    assert.equal(services.surveys.length, surveysBefore + 1);
+    assert.equal(services.surveys[0], services.surveys[services.surveys.length - 1], 'same place');
+    await app.screenshot('recording-month-june');
+  });
+});

@@ -1,0 +1,93 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { BioScoreDisplay, LETTER_COLORS } from './BioScoreDisplay';
+import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
+
+function pickedLetters() {
+  return LETTERS.filter((l) => {
+    try {
+      expect(screen.getByTestId(`bioscore-letter-${l}`)).toBeSelected();
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function boxStyle(letter: string) {
+  return StyleSheet.flatten(screen.getByTestId(`bioscore-letter-${letter}`).props.style);
+}
+
+const errorResult: BioScoreResult = {
+  letter: 'E',
+  score: 0,
+  level: 'Erreur',
+  color: '#e74c3c',
+  description: 'Erreur de calcul du bio-score',
+  totalScore: 0,
+  maxScore: 0,
+  dataQuality: emptyBioScoreResult().dataQuality,
+};
+
+describe('BioScoreDisplay', () => {
+  it('shows nothing without a result', () => {
+    render(<BioScoreDisplay bioScore={undefined} speciesCount={3} />);
+    expect(screen.queryByTestId('bioscore-display')).toBeNull();
+  });
+
+  it('picks out the E box forced by a critical species and names it in the banner', () => {
+    const result = BioScoreService.calculateBioScore([
+      { protectionCode: 'CR', isPresent: true, commonName: 'Butor étoilé', scientificName: 'Botaurus stellaris' },
+      { protectionCode: 'LC', isPresent: true, commonName: 'Merle noir', scientificName: 'Turdus merula' },
+    ]);
+    render(<BioScoreDisplay bioScore={result} speciesCount={2} />);
+    expect(pickedLetters()).toEqual(['E']);
+    expect(boxStyle('E')).toMatchObject({ backgroundColor: LETTER_COLORS.E, transform: [{ scale: 1.15 }] });
+    expect(boxStyle('A')).toMatchObject({ backgroundColor: '#F3F4F6', borderColor: LETTER_COLORS.A });
+    expect(boxStyle('A').transform).toBeUndefined();
+    expect(screen.getByText('Espèces critiques détectées')).toBeTruthy();
+    expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Butor étoilé');
+    expect(screen.getByText('Contactez un expert')).toBeTruthy();
+  });
+
+  it('lists a critical species without a common name under its scientific name', () => {
+    const result = BioScoreService.calculateBioScore([
+      { protectionCode: 'CR', isPresent: true, commonName: '', scientificName: 'Numenius arquata' },
+      { protectionCode: 'CR', isPresent: true, commonName: 'Râle des genêts', scientificName: 'Crex crex' },
+    ]);
+    render(<BioScoreDisplay bioScore={result} speciesCount={2} />);
+    expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Numenius arquata, Râle des genêts');
+  });
+
+  it.each([
+    { given: 'the empty result', result: emptyBioScoreResult(), picked: [] },
+    { given: 'the error result', result: errorResult, picked: ['E'] },
+    { given: 'an empty critical list', result: { ...errorResult, letter: 'B', criticalSpecies: [] }, picked: ['B'] },
+  ])('$given shows no banner', ({ result, picked }) => {
+    render(<BioScoreDisplay bioScore={result} speciesCount={0} />);
+    expect(pickedLetters()).toEqual(picked);
+    expect(screen.queryByTestId('bioscore-critical-banner')).toBeNull();
+  });
+
+  it('draws the picked letter white, bold and larger, the others in their colour', () => {
+    render(<BioScoreDisplay bioScore={{ ...errorResult, letter: 'C', color: '#000000' }} speciesCount={1} />);
+    expect(StyleSheet.flatten(screen.getByText('C').props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 20, fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByText('D').props.style)).toMatchObject({ color: LETTER_COLORS.D, fontSize: 12, fontWeight: '600' });
+    // The result's own colour is not the card's.
+    expect(boxStyle('C').backgroundColor).toBe(LETTER_COLORS.C);
+  });
+
+  it.each([
+    [0, '0 espèce'],
+    [1, '1 espèce'],
+    [2, '2 espèces'],
+  ])('a count of %d reads "%s"', (count, text) => {
+    render(<BioScoreDisplay bioScore={emptyBioScoreResult()} speciesCount={count} />);
+    expect(screen.getByTestId('bioscore-species-count').props.children).toBe(text);
+  });
+});

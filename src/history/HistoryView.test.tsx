@@ -1,0 +1,205 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { Chip, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { AlertHost, currentAlert, resetAlerts } from '../platform/alert';
+import { openURL } from '../platform/linking';
+import { openEntryFile } from '../platform/files';
+import { HistoryStore, HISTORY_KEY, type HistoryEntry, type KeyValueAdapter } from '../app/historyStore';
+import { useHistory } from '../app/useHistory';
+import { HistoryView } from './HistoryView';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
+jest.mock('../platform/files', () => ({
+  files: { documentDirectory: () => null, writeText: jest.fn(async () => {}) },
+  openEntryFile: jest.fn(async () => true),
+}));
+
+const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s, 123).toISOString();
+
+const recording: HistoryEntry = {
+  id: '1734513725123',
+  type: 'recording',
+  date: local(2024, 12, 18, 10, 22, 5),
+  location: { latitude: 49.182912345, longitude: -0.370678 },
+  species: ['Merle noir', 'Pie bavarde'],
+  filePath: 'file:///data/docs/ornelo_1734513725123.json',
+};
+const search: HistoryEntry = {
+  id: '1720000000000',
+  type: 'search',
+  date: local(2025, 1, 5, 7, 3, 9),
+  location: null,
+  species: ['Bruant jaune'],
+};
+const odd = { id: 'odd', type: 'survey', date: local(2024, 8, 1, 0, 0, 0), location: null } as unknown as HistoryEntry;
+
+function renderView(history: HistoryEntry[], deleteHistoryEntry = jest.fn(async () => {})) {
+  render(
+    <PaperProvider>
+      <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} />
+      <AlertHost />
+    </PaperProvider>,
+  );
+  return { deleteHistoryEntry };
+}
+
+function openCard(index: number) {
+  fireEvent.press(screen.getAllByTestId('history-card')[index]);
+  return screen.getByTestId('history-detail');
+}
+
+function pressAlertButton(text: string) {
+  const dialog = screen.getByTestId('alert-dialog');
+  fireEvent.press(within(dialog).getByText(text));
+}
+
+beforeEach(() => {
+  resetAlerts();
+  jest.clearAllMocks();
+});
+
+describe('history cards', () => {
+  it('shows the empty text when there is no entry', () => {
+    renderView([]);
+    expect(screen.getByText('Aucun historique pour le moment.')).toBeTruthy();
+    expect(screen.queryByTestId('history-card')).toBeNull();
+  });
+
+  it.each([
+    ['a recording', recording, '18/12/2024 10:22:05', 'Enregistrement', '#E8F5E9', '📍 49.1829, -0.3707', '2 espèces détectées'],
+    ['a search without place', search, '05/01/2025 07:03:09', 'Recherche', '#E3F2FD', null, '1 espèce détectée'],
+    ['an unknown type without species', odd, '01/08/2024 00:00:00', 'Recherche', '#E3F2FD', null, '0 espèce détectée'],
+  ])('%s', (_name, entry, date, chip, chipColour, place, count) => {
+    renderView([entry]);
+    const card = screen.getByTestId('history-card');
+    expect(within(card).getByTestId('history-card-date').props.children).toBe(date);
+    expect(within(card).getByText(chip)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.UNSAFE_getByType(Chip).props.style).backgroundColor).toBe(chipColour);
+    const locationLine = within(card).queryByTestId('history-card-location');
+    expect(locationLine ? locationLine.props.children : null).toBe(place);
+    expect(within(card).getByTestId('history-card-species').props.children).toBe(count);
+  });
+
+  it('lists the cards in the order of the history', () => {
+    renderView([recording, search]);
+    const dates = screen.getAllByTestId('history-card-date').map((d) => d.props.children);
+    expect(dates).toEqual(['18/12/2024 10:22:05', '05/01/2025 07:03:09']);
+  });
+});
+
+describe('detail window', () => {
+  it('shows the long date, the place, the species and the file button, labels in capitals', () => {
+    renderView([recording]);
+    const detail = openCard(0);
+    expect(within(detail).getByTestId('history-detail-title').props.children).toBe('Enregistrement');
+    expect(within(detail).getByTestId('history-detail-date').props.children).toBe('mercredi 18 décembre 2024 à 10:22');
+    expect(within(detail).getByTestId('history-detail-location').props.children).toBe('📍 49.18291, -0.37068');
+    expect(within(detail).getByText('Merle noir')).toBeTruthy();
+    expect(within(detail).getByText('Pie bavarde')).toBeTruthy();
+    for (const label of ['Date', 'Localisation', 'Espèces détectées (2)']) {
+      expect(StyleSheet.flatten(within(detail).getByText(label).props.style).textTransform).toBe('uppercase');
+    }
+    expect(within(detail).getByText('Ouvrir le fichier')).toBeTruthy();
+  });
+
+  it('without place, species or file shows no place, the empty species text and no file button', () => {
+    renderView([odd]);
+    const detail = openCard(0);
+    expect(within(detail).getByTestId('history-detail-title').props.children).toBe('Recherche');
+    expect(within(detail).queryByText('Localisation')).toBeNull();
+    expect(within(detail).getByText('Espèces détectées (0)')).toBeTruthy();
+    expect(within(detail).getByText('Aucune espèce détectée')).toBeTruthy();
+    expect(within(detail).queryByText('Ouvrir le fichier')).toBeNull();
+  });
+
+  it('opens Google Maps on the place at full precision', () => {
+    renderView([recording]);
+    fireEvent.press(within(openCard(0)).getByTestId('history-detail-location'));
+    expect(openURL).toHaveBeenCalledWith('https://www.google.com/maps?q=49.182912345,-0.370678');
+  });
+
+  it('closes with the close button', () => {
+    renderView([recording]);
+    fireEvent.press(within(openCard(0)).getByTestId('history-detail-close'));
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+  });
+
+  it.each([
+    ['opens the file', true, null],
+    ['tells the path when the file cannot be opened', false, 'Chemin: file:///data/docs/ornelo_1734513725123.json'],
+  ])('%s', async (_name, opened, fallback) => {
+    jest.mocked(openEntryFile).mockResolvedValueOnce(opened);
+    renderView([recording]);
+    const button = within(openCard(0)).getByText('Ouvrir le fichier');
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    expect(openEntryFile).toHaveBeenCalledWith(recording.filePath);
+    if (fallback) {
+      expect(currentAlert()).toMatchObject({ title: 'Fichier enregistré', message: fallback });
+      expect(screen.getByText(fallback)).toBeTruthy();
+    } else {
+      expect(currentAlert()).toBeUndefined();
+    }
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; "Annuler" keeps the detail on the same entry', () => {
+    const { deleteHistoryEntry } = renderView([recording, search]);
+    fireEvent.press(within(openCard(1)).getByTestId('history-detail-delete'));
+    expect(currentAlert()).toMatchObject({
+      title: "Supprimer l'entrée",
+      message: "Voulez-vous vraiment supprimer cet enregistrement de l'historique ?",
+      buttons: [
+        { text: 'Annuler', style: 'cancel' },
+        { text: 'Supprimer', style: 'destructive' },
+      ],
+    });
+    pressAlertButton('Annuler');
+    expect(deleteHistoryEntry).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    const detail = screen.getByTestId('history-detail');
+    expect(within(detail).getByTestId('history-detail-date').props.children).toBe('dimanche 5 janvier 2025 à 07:03');
+  });
+
+  it('"Supprimer" deletes by id and closes the detail without waiting for the store', () => {
+    const never = jest.fn(() => new Promise<void>(() => {}));
+    renderView([recording, search], never);
+    fireEvent.press(within(openCard(0)).getByTestId('history-detail-delete'));
+    pressAlertButton('Supprimer');
+    expect(never).toHaveBeenCalledWith(recording.id);
+    expect(screen.queryByTestId('history-detail')).toBeNull();
+  });
+
+  it('deleting the last entry through the store leaves the empty text, in memory and stored', async () => {
+    const data = new Map([[HISTORY_KEY, JSON.stringify([search])]]);
+    const kv: KeyValueAdapter = {
+      getItem: async (k) => data.get(k) ?? null,
+      setItem: async (k, v) => {
+        data.set(k, v);
+      },
+    };
+    const store = new HistoryStore({ keyValue: kv, files: { documentDirectory: () => null, writeText: async () => {} } });
+    function Screen() {
+      const { history, deleteHistoryEntry } = useHistory({ store });
+      return <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} />;
+    }
+    render(
+      <PaperProvider>
+        <Screen />
+        <AlertHost />
+      </PaperProvider>,
+    );
+    await screen.findByTestId('history-card');
+    fireEvent.press(within(openCard(0)).getByTestId('history-detail-delete'));
+    await act(async () => {
+      pressAlertButton('Supprimer');
+    });
+    expect(screen.getByText('Aucun historique pour le moment.')).toBeTruthy();
+    expect(data.get(HISTORY_KEY)).toBe('[]');
+  });
+});

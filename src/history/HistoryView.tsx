@@ -1,0 +1,79 @@
+import React, { useCallback, useState } from 'react';
+import { FlatList, Text, View } from 'react-native';
+import type { HistoryEntry } from '../app/historyStore';
+import { alert } from '../platform/alert';
+import { openEntryFile } from '../platform/files';
+import { openURL } from '../platform/linking';
+import { colors } from '../ui/colors';
+import styles from '../ui/styles';
+import { HistoryCard } from './HistoryCard';
+import { HistoryDetail } from './HistoryDetail';
+import { entryLocation, mapsUrl } from './historyFormat';
+
+export interface HistoryViewProps {
+  history: readonly HistoryEntry[];
+  deleteHistoryEntry: (id: string) => Promise<void> | void;
+  listRef?: React.Ref<FlatList<HistoryEntry>>;
+}
+
+export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryViewProps) {
+  // The detail shows the entry as it was when it was picked.
+  const [selected, setSelected] = useState<HistoryEntry | null>(null);
+  const close = useCallback(() => setSelected(null), []);
+
+  const confirmDelete = useCallback(
+    (entry: HistoryEntry) => {
+      alert("Supprimer l'entrée", "Voulez-vous vraiment supprimer cet enregistrement de l'historique ?", [
+        { text: 'Annuler', style: 'cancel' },
+        {
+          text: 'Supprimer',
+          style: 'destructive',
+          onPress: () => {
+            void deleteHistoryEntry(entry.id);
+            setSelected(null);
+          },
+        },
+      ]);
+    },
+    [deleteHistoryEntry],
+  );
+
+  const openMap = useCallback((entry: HistoryEntry) => {
+    const location = entryLocation(entry);
+    if (location) void openURL(mapsUrl(location));
+  }, []);
+
+  const openFile = useCallback(async (entry: HistoryEntry) => {
+    const filePath = entry.filePath;
+    if (!filePath) return;
+    const opened = await openEntryFile(filePath);
+    if (!opened) alert('Fichier enregistré', `Chemin: ${filePath}`);
+  }, []);
+
+  return (
+    <View style={styles.container}>
+      <FlatList
+        ref={listRef}
+        data={history as HistoryEntry[]}
+        keyExtractor={(entry, index) => `${entry.id}-${index}`}
+        renderItem={({ item }) => <HistoryCard entry={item} onPress={setSelected} />}
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={
+          <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
+            Aucun historique pour le moment.
+          </Text>
+        }
+        testID="history-list"
+      />
+      <HistoryDetail
+        entry={selected}
+        onClose={close}
+        onDelete={confirmDelete}
+        onOpenMap={openMap}
+        onOpenFile={openFile}
+      />
+    </View>
+  );
+}
+
+export default HistoryView;

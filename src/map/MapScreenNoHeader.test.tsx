@@ -1,0 +1,221 @@
+import React from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { MapScreenNoHeader } from './MapScreenNoHeader';
+import { calculateBioScore } from '../app/rules';
+import { currentAlert, resetAlerts } from '../platform/alert';
+import { openURL } from '../platform/linking';
+import { geocodeAddressText } from '../platform/geocode';
+import { searchSpeciesNearby, type NearbySpecies } from './nearby';
+
+jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
+jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
+jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
+jest.mock('../platform/location', () => ({}));
+
+const mockApp = {
+  moisChantier: 5,
+  setObservedSpecies: jest.fn(),
+  setBioScore: jest.fn(),
+  calculateBioScoreFromMap: jest.fn((list: unknown, month: unknown) => calculateBioScore(list as never, month as never)),
+  saveEntryToDisk: jest.fn(async (_entry: unknown): Promise<string | null> => null),
+};
+jest.mock('../app/AppState', () => ({ useBioScore: () => mockApp }));
+
+const search = searchSpeciesNearby as jest.Mock;
+const geocode = geocodeAddressText as jest.Mock;
+
+function nearby(over: Partial<NearbySpecies> & { speciesKey: number; frenchName: string }): NearbySpecies {
+  return {
+    scientificName: 'Species ' + over.speciesKey,
+    vernacularName: null,
+    family: 'Anatidae',
+    count: 3,
+    isProtected: false,
+    franceProtection: null,
+    ...over,
+    info: { image_url: null, source_gbif: false, nesting_period: 'Mars-Juillet', ...over.info },
+  };
+}
+
+const grebe = nearby({
+  speciesKey: 2481460,
+  frenchName: 'Grèbe à cou noir',
+  scientificName: 'Podiceps nigricollis',
+  count: 12,
+  isProtected: true,
+  franceProtection: 'CR|Grèbe à cou noir',
+  info: { image_url: 'https://img.example/grebe.jpg', source_gbif: true, nesting_period: 'Novembre-Mars' },
+});
+const sparrow = nearby({ speciesKey: 5231190, frenchName: 'Moineau domestique', franceProtection: 'NT|Moineau domestique' });
+const eider = nearby({ speciesKey: 2498297, frenchName: '', vernacularName: 'Common Eider', franceProtection: 'NAb|Eider à duvet' });
+
+const CAEN = { latitude: 49.18289, longitude: -0.37061 };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function searchAddress(text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('address-input'), text);
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByText('Rechercher'));
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resetAlerts();
+  mockApp.moisChantier = 5;
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  geocode.mockResolvedValue([CAEN, { latitude: 0, longitude: 0 }]);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('MapScreenNoHeader', () => {
+  it('on first show publishes an empty list and its BioScore, and shows no results', () => {
+    render(<MapScreenNoHeader />);
+    expect(mockApp.setObservedSpecies).toHaveBeenCalledWith([]);
+    expect(mockApp.setBioScore).toHaveBeenCalledWith(calculateBioScore([], 5));
+    expect(screen.queryByTestId('map-location-card')).toBeNull();
+    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+  });
+
+  it('a typed address is geocoded, searched at its first position and listed under its BioScore', async () => {
+    search.mockResolvedValue([grebe, sparrow, eider]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    expect(geocode).toHaveBeenCalledWith('Caen');
+    expect(search).toHaveBeenCalledWith(CAEN.latitude, CAEN.longitude, 0.5);
+    const card = screen.getByTestId('map-location-card');
+    expect(within(card).getByText('49.1829, -0.3706')).toBeTruthy();
+    expect(within(card).getByText('Rayon: 0.5 km')).toBeTruthy();
+    expect(screen.getByText('Espèces observées')).toBeTruthy();
+    expect(within(screen.getByTestId('map-section-header')).getByText('3 espèces')).toBeTruthy();
+    expect(screen.getByText('12 obs.')).toBeTruthy();
+    // The name falls back to the GBIF vernacular name; NAb has no chip.
+    expect(screen.getByText('Common Eider')).toBeTruthy();
+    expect(within(screen.getByTestId('nearby-card-2481460')).getByText('DANGER CRITIQUE')).toBeTruthy();
+    expect(within(screen.getByTestId('nearby-card-2481460')).getByText('GBIF')).toBeTruthy();
+    expect(within(screen.getByTestId('nearby-card-2498297')).queryByTestId('nearby-card-status')).toBeNull();
+    expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-no-picture')).toBeTruthy();
+    const published = calculateBioScore([grebe, sparrow, eider], 5);
+    expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([grebe, sparrow, eider]);
+    expect(mockApp.setBioScore).toHaveBeenLastCalledWith(published);
+    expect(screen.getByText('Enregistrer la recherche')).toBeTruthy();
+  });
+
+  it.each([
+    ['a blank address', '   ', null, 'alert'],
+    ['an address not found', 'Nulle Part', [], 'Adresse non trouvée'],
+    ['a failing geocoder', 'Caen', new Error('service indisponible'), 'Erreur de géocodage: service indisponible'],
+  ])('%s', async (_label, text, geocoded, expected) => {
+    if (geocoded instanceof Error) geocode.mockRejectedValueOnce(geocoded);
+    else if (geocoded) geocode.mockResolvedValueOnce(geocoded);
+    render(<MapScreenNoHeader />);
+    await act(async () => {
+      fireEvent.changeText(screen.getByTestId('address-input'), text);
+    });
+    // The keyboard's submit key, like the button.
+    await act(async () => {
+      fireEvent(screen.getByTestId('address-input'), 'submitEditing');
+    });
+    if (expected === 'alert') {
+      expect(geocode).not.toHaveBeenCalled();
+    } else {
+      expect(screen.getByText(expected)).toBeTruthy();
+      expect(screen.queryByTestId('loading-state')).toBeNull();
+    }
+    expect(search).not.toHaveBeenCalled();
+  });
+
+  it('a failed search keeps the earlier cards under the error panel', async () => {
+    search.mockResolvedValueOnce([grebe]).mockRejectedValueOnce(new Error('le service GBIF a répondu 429'));
+    geocode.mockResolvedValueOnce([CAEN]).mockResolvedValueOnce([{ latitude: 49.2765, longitude: -0.7046 }]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    await searchAddress('Bayeux');
+    expect(screen.getByText('Erreur lors de la recherche: le service GBIF a répondu 429')).toBeTruthy();
+    expect(screen.getByTestId('nearby-card-2481460')).toBeTruthy();
+    expect(console.warn).toHaveBeenCalledWith('Erreur recherche espèces:', 'le service GBIF a répondu 429');
+    // Saved with the place where these species were found, not the one that failed.
+    await act(async () => {
+      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+    });
+    expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith(expect.objectContaining({ location: CAEN, species: ['Grèbe à cou noir'] }));
+  });
+
+  it('an older search that ends last changes nothing; loading lasts until the latest one ends', async () => {
+    const older = deferred<NearbySpecies[]>();
+    const newer = deferred<NearbySpecies[]>();
+    search.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    geocode.mockResolvedValueOnce([CAEN]).mockResolvedValueOnce([{ latitude: 49.2765, longitude: -0.7046 }]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    await searchAddress('Bayeux');
+    await act(async () => newer.resolve([sparrow]));
+    expect(screen.queryByTestId('loading-state')).toBeNull();
+    await act(async () => older.resolve([grebe]));
+    expect(screen.getByText('49.2765, -0.7046')).toBeTruthy();
+    expect(screen.getByTestId('nearby-card-5231190')).toBeTruthy();
+    expect(screen.queryByTestId('nearby-card-2481460')).toBeNull();
+  });
+
+  it('an empty answer shows no header, no BioScore card and no save button, and empties the shared list', async () => {
+    search.mockResolvedValueOnce([grebe]).mockResolvedValueOnce([]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    await searchAddress('Caen');
+    expect(screen.queryByText('Espèces observées')).toBeNull();
+    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+    expect(screen.queryByTestId('bioscore-display')).toBeNull();
+    expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([]);
+    expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([], 5));
+  });
+
+  it('a change of the worksite month scores the list again', async () => {
+    search.mockResolvedValue([grebe]);
+    const view = render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    mockApp.moisChantier = 12;
+    view.rerender(<MapScreenNoHeader />);
+    expect(mockApp.calculateBioScoreFromMap).toHaveBeenLastCalledWith([grebe], 12);
+    expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([grebe], 12));
+  });
+
+  it('a card opens the species page of the GBIF website', async () => {
+    search.mockResolvedValue([grebe]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    fireEvent.press(screen.getByTestId('nearby-card-2481460'));
+    expect(openURL).toHaveBeenCalledWith('https://www.gbif.org/species/2481460');
+  });
+
+  it.each([
+    ['a file path', async () => '/docs/ornelo_1.json', 'Sauvegardé', 'Fichier: /docs/ornelo_1.json'],
+    ['no file', async () => null, 'Sauvegardé', "Recherche ajoutée à l'historique"],
+    ['a failure', async () => Promise.reject(new Error('disque')), 'Erreur', 'Impossible de sauvegarder la recherche'],
+  ])('saving with %s', async (_label, outcome, title, message) => {
+    mockApp.saveEntryToDisk.mockImplementationOnce(outcome as never);
+    search.mockResolvedValue([grebe, eider]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+    });
+    expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith({
+      type: 'search',
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      location: CAEN,
+      species: ['Grèbe à cou noir', 'Common Eider'],
+    });
+    expect(currentAlert()).toMatchObject({ title, message });
+  });
+});

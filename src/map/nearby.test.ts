@@ -1,0 +1,171 @@
+import { configureServices, resetServiceSettings, settings } from '../services/settings';
+import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
+import { chooseNormandyCode, searchBox, searchSpeciesNearby, type NearbySpecies } from './nearby';
+
+const OCCURRENCES = fixture('gbif-occurrence-search-2.json');
+const TEMPLATE = JSON.parse(OCCURRENCES).results[0];
+const MEDIA = fixture('gbif-species-media-1.json');
+const FIRST_PICTURE: string = JSON.parse(MEDIA).results.find((m: any) => m.type === 'StillImage').identifier;
+
+describe('search square', () => {
+  it.each([
+    [49, 0.00449156, 0.00684627],
+    [0, 0.00449156, 0.00449156],
+  ])('at latitude %d the half-sides are %d and %d degrees', (lat, dLat, dLon) => {
+    const box = searchBox(lat, 0.5, 0.5);
+    expect((box.north - box.south) / 2).toBeCloseTo(dLat, 8);
+    expect((box.east - box.west) / 2).toBeCloseTo(dLon, 8);
+    expect((box.north + box.south) / 2).toBeCloseTo(lat, 12);
+  });
+
+  it('at latitude 60 the half-width is twice the half-height', () => {
+    const box = searchBox(60, 0);
+    expect((box.east - box.west) / (box.north - box.south)).toBeCloseTo(2, 10);
+  });
+});
+
+describe('Normandy code of a row', () => {
+  const row = (breeding: string | null, wintering: string | null) => ({
+    nom_francais: 'X',
+    liste_rouge_nicheur_normandie: breeding,
+    liste_rouge_hivernant_normandie: wintering,
+  });
+  it.each([
+    ['NAb', 'CR', 'NAb'],
+    ['LC', 'VU', 'VU'],
+    ['NT', 'EN', 'EN'],
+    ['CR', 'CR', 'CR'],
+    [null, 'NT', 'NT'],
+    ['RE', null, 'RE'],
+    [null, null, null],
+  ])('breeding %s and wintering %s give %s', (breeding, wintering, code) => {
+    expect(chooseNormandyCode(row(breeding, wintering))).toBe(code);
+  });
+});
+
+describe('searchSpeciesNearby', () => {
+  let server: LocalServer;
+  let occurrences: () => Reply;
+  let noPictureFor: Set<string>;
+
+  beforeAll(async () => {
+    server = await startLocalServer((req) => {
+      const url = new URL(req.url, 'http://local');
+      if (url.pathname === '/v1/occurrence/search') return occurrences();
+      if (url.pathname === '/v1/species/match') {
+        const name = url.searchParams.get('name') ?? '';
+        if (noPictureFor.has(name)) return { body: fixture('gbif-species-match-5-none.json') };
+        return { body: { usageKey: 1000 + name.length, scientificName: name, matchType: 'EXACT' } };
+      }
+      if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA };
+      return { status: 404, body: 'not here' };
+    });
+    configureServices({
+      gbifApi: `${server.url}/v1`,
+      inaturalistApi: `${server.url}/inat`,
+      wikipediaFrApi: `${server.url}/wiki/w/api.php`,
+      wikimediaCommonsApi: `${server.url}/commons/w/api.php`,
+      duckDuckGoImages: `${server.url}/ddg/`,
+    });
+  });
+  afterAll(async () => {
+    resetServiceSettings();
+    await server.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+    noPictureFor = new Set();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('asks for the birds of the square and reads a real GBIF answer', async () => {
+    occurrences = () => ({ body: OCCURRENCES });
+    const list = await searchSpeciesNearby(49, -0.5);
+    const box = searchBox(49, -0.5);
+    expect(server.requests[0].url).toBe(
+      `/v1/occurrence/search?decimalLatitude=${box.south},${box.north}&decimalLongitude=${box.west},${box.east}` +
+        '&classKey=212&hasCoordinate=true&limit=300',
+    );
+    expect(list).toEqual<NearbySpecies[]>([
+      {
+        speciesKey: 5228199,
+        scientificName: 'Gallinula chloropus',
+        vernacularName: null,
+        family: 'Rallidae',
+        count: 2,
+        frenchName: "Gallinule poule-d'eau",
+        isProtected: false,
+        franceProtection: null,
+        info: { image_url: FIRST_PICTURE, source_gbif: true, nesting_period: 'Mars-Juillet' },
+      },
+    ]);
+  });
+
+  it('keeps the species the table knows, ordered by threat, then count, then first appearance', async () => {
+    const obs = (species: string | undefined, speciesKey: number | undefined, n: number, extra = {}) =>
+      Array.from({ length: n }, () => ({ ...TEMPLATE, species, speciesKey, ...extra }));
+    occurrences = () => ({
+      body: {
+        results: [
+          ...obs('Turdus merula', 2490719, 4, { vernacularName: 'Common Blackbird', family: 'Turdidae' }),
+          ...obs('Gavia arctica', 2481720, 1),
+          ...obs('Somateria mollissima', 2498297, 6),
+          ...obs('Aves incognita', 1, 9),
+          ...obs('Pyrrhula pyrrhula', 8149169, 2),
+          ...obs('Gavia stellata', 2481723, 6),
+          ...obs('Podiceps nigricollis', 2481460, 2),
+          ...obs(undefined, 2481461, 3),
+          ...obs('Anas platyrhynchos', undefined, 3),
+        ],
+      },
+    });
+    noPictureFor = new Set(['Turdus merula']);
+    const list = await searchSpeciesNearby(49.18, -0.37);
+    const summary = list.map((s) => [s.scientificName, s.count, s.franceProtection, s.isProtected, s.info.nesting_period]);
+    expect(summary).toEqual([
+      ['Podiceps nigricollis', 2, 'CR|Grèbe à cou noir', true, 'Novembre-Mars'],
+      ['Gavia arctica', 1, 'CR|Plongeon arctique', true, 'Novembre-Mars'],
+      ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Novembre-Mars'],
+      ['Turdus merula', 4, 'LC|Merle noir', false, 'Mars-Juillet'],
+      ['Somateria mollissima', 6, 'NAb|Eider à duvet', false, 'Novembre-Mars'],
+      ['Gavia stellata', 6, null, false, 'Mars-Juillet'],
+    ]);
+    // A species unknown to the table costs no request at all.
+    const matched = server.requests.filter((r) => r.url.startsWith('/v1/species/match')).map((r) => r.url);
+    expect(matched.some((u) => u.includes('incognita'))).toBe(false);
+    // Without a GBIF picture the fallback chain ends on the image-search page, still a picture address.
+    const blackbird = list.find((s) => s.scientificName === 'Turdus merula')!;
+    expect(blackbird.vernacularName).toBe('Common Blackbird');
+    expect(blackbird.info).toEqual({
+      image_url: `${settings.duckDuckGoImages}?q=Merle%20noir%20bird&iax=images&ia=images`,
+      source_gbif: true,
+      nesting_period: 'Mars-Juillet',
+    });
+    expect(list[0].info.image_url).toBe(FIRST_PICTURE);
+  });
+
+  it('an answer without results gives an empty list', async () => {
+    occurrences = () => ({ body: { offset: 0, limit: 300, endOfRecords: true, count: 0 } });
+    await expect(searchSpeciesNearby(49, 0)).resolves.toEqual([]);
+  });
+
+  it.each<[string, () => Reply, RegExp]>([
+    ['a refusal with a JSON body', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json') }), /répondu 429/],
+    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /illisible/],
+  ])('%s is an error, not an empty place', async (_label, reply, message) => {
+    occurrences = reply;
+    await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(message);
+    expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', expect.stringMatching(message));
+  });
+
+  it('an unreachable service is an error in French', async () => {
+    configureServices({ gbifApi: 'http://127.0.0.1:1/v1' });
+    try {
+      await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(/service GBIF injoignable/);
+    } finally {
+      configureServices({ gbifApi: `${server.url}/v1` });
+    }
+  });
+});

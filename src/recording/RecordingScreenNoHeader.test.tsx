@@ -1,0 +1,238 @@
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AppStateProvider, useBioScore, useSiteSettings } from '../app/AppState';
+import { AlertHost, resetAlerts } from '../platform/alert';
+import { openURL } from '../platform/linking';
+import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import { colors } from '../ui/colors';
+import { RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('../platform/location', () => ({
+  requestForegroundPermission: jest.fn(),
+  getCurrentPosition: jest.fn(),
+  getLastKnownPosition: jest.fn(async () => null),
+}));
+jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true), canOpenURL: jest.fn(async () => true) }));
+jest.mock('../platform/files', () => ({
+  files: { documentDirectory: () => 'file:///docs/', writeText: jest.fn(async () => {}) },
+  openEntryFile: jest.fn(),
+}));
+
+type Route = (url: string, init?: RequestInit) => { status?: number; body: unknown; delayMs?: number } | undefined;
+
+const IMAGE = 'https://images.example.org/merle.jpg';
+let birdnetBody: () => { status?: number; body: unknown };
+let zoneBody: () => { status?: number; body: unknown };
+let release: (() => void) | null;
+const calls: string[] = [];
+
+const route: Route = (url) => {
+  if (url.includes('/api/upload')) return birdnetBody();
+  if (url.includes('/occurrence/search') && url.includes('decimalLatitude')) return zoneBody();
+  if (url.includes('/species/match')) return { body: { usageKey: 42, matchType: 'EXACT', scientificName: 'x' } };
+  if (/\/species\/42\/media/.test(url)) return { body: { results: [{ type: 'StillImage', identifier: IMAGE }] } };
+  return { status: 404, body: '' };
+};
+
+function fakeResponse(status: number, body: unknown) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: { get: () => 'application/json' },
+    text: async () => text,
+    json: async () => JSON.parse(text),
+  };
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  calls.length = 0;
+  release = null;
+  resetAlerts();
+  zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }, { species: 'Turdus merula' }] } });
+  birdnetBody = () => ({
+    body: {
+      response: 'success',
+      predictions: {
+        '0.0': [
+          { species: 'Eurasian Blackbird;Turdus merula', score: 0.797 },
+          { species: 'Common Eider;Somateria mollissima', score: 0.8 },
+          { species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.55 },
+        ],
+      },
+    },
+  });
+  (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+    const url = String(input);
+    calls.push(url);
+    const reply = route(url, init) ?? { status: 404, body: '' };
+    if (url.includes('/api/upload')) await new Promise<void>((resolve) => (release = resolve));
+    return fakeResponse(reply.status ?? 200, reply.body);
+  });
+  (requestForegroundPermission as jest.Mock).mockResolvedValue({ status: 'granted' });
+  (getCurrentPosition as jest.Mock).mockResolvedValue({ latitude: 49.18, longitude: -0.37 });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+// The header's month control and a view of the shared state, for the tests.
+function Probe() {
+  const { setMoisChantier } = useSiteSettings();
+  const { history, bioScore } = useBioScore();
+  return (
+    <>
+      <Pressable testID="month-january" onPress={() => setMoisChantier(1)} />
+      <Pressable testID="month-june" onPress={() => setMoisChantier(6)} />
+      <Text testID="history">{JSON.stringify(history)}</Text>
+      <Text testID="shared-letter">{`${bioScore?.letter} ${bioScore?.totalScore}`}</Text>
+    </>
+  );
+}
+
+async function renderScreen() {
+  render(
+    <AppStateProvider>
+      <PaperProvider>
+        <RecordingScreenNoHeader />
+        <Probe />
+        <AlertHost />
+      </PaperProvider>
+    </AppStateProvider>,
+  );
+  await act(async () => {});
+}
+
+const historyList = () => JSON.parse(screen.getByTestId('history').props.children as string) as { filePath?: string; location: unknown; species: string[] }[];
+
+async function recordAndStop() {
+  fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+  await screen.findByText("Arrêter l'enregistrement");
+  fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
+  await screen.findByText('Envoi à BirdNET (Cornell)...');
+}
+
+async function finishUpload() {
+  await waitFor(() => expect(release).not.toBeNull());
+  await act(async () => release!());
+  await screen.findByTestId('result-card-Pyrrhula pyrrhula');
+}
+
+describe('RecordingScreenNoHeader', () => {
+  it('goes from ready to recording to analysing to results', async () => {
+    await renderScreen();
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+    expect(screen.getByText(/Données enrichies via GBIF, Wikipedia et Oiseaux\.net\./)).toBeTruthy();
+    expect(screen.queryByTestId('save-fab')).toBeNull();
+
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+
+    fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
+    await screen.findByText('Envoi à BirdNET (Cornell)...');
+    expect(screen.getByText("Enregistrer l'environnement")).toBeTruthy();
+    expect(screen.queryByText('Prêt à écouter')).toBeNull();
+
+    await finishUpload();
+    expect(screen.queryByText('Envoi à BirdNET (Cornell)...')).toBeNull();
+    // Bullfinch (EN) first, then blackbird (LC), then the eider (NAb weighs nothing).
+    const cards = screen.getAllByTestId(/^result-card-/).map((c) => c.props.testID);
+    expect(cards).toEqual(['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula', 'result-card-Somateria mollissima']);
+    expect(screen.getByTestId('bioscore-display')).toBeTruthy();
+    expect(screen.getByTestId('save-fab')).toBeTruthy();
+    await screen.findByTestId('zone-section');
+    expect(screen.getByText('Espèces observées dans la zone')).toBeTruthy();
+    expect(screen.getByText('Plongeon arctique est déjà observée dans cette zone.')).toBeTruthy();
+    // The heard blackbird is not listed again around the place.
+    expect(screen.queryByTestId('zone-card-Turdus merula')).toBeNull();
+
+    const history = historyList();
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Bouvreuil pivoine', 'Merle noir', 'Eider à duvet'] });
+    const upload = calls.find((u) => u.includes('/api/upload'));
+    expect(upload).toBeDefined();
+  });
+
+  it('draws the badge colour from the raw confidence and no chip for a code outside the vocabulary', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    const blackbird = screen.getByTestId('result-card-Turdus merula');
+    const eider = screen.getByTestId('result-card-Somateria mollissima');
+    const badge = (card: typeof blackbird) => card.findByProps({ testID: 'confidence-badge' });
+    const flat = (style: unknown) => Object.assign({}, ...([style] as unknown[]).flat(3).filter(Boolean));
+    expect(badge(blackbird).findByType(Text).props.children).toBe('80%');
+    expect(flat(badge(blackbird).props.style).backgroundColor).toBe(colors.warning);
+    expect(flat(badge(eider).props.style).backgroundColor).toBe(colors.success);
+    const hosts = (card: typeof blackbird, id: string) => card.findAll((n) => typeof n.type === 'string' && n.props.testID === id);
+    expect(hosts(eider, 'protection-chip')).toHaveLength(0);
+    expect(hosts(eider, 'nesting-chip')).toHaveLength(1);
+    expect(hosts(blackbird, 'protection-chip')).toHaveLength(1);
+
+    fireEvent.press(blackbird);
+    expect(openURL).toHaveBeenCalledWith('https://www.google.com/search?q=Turdus%20merula%20oiseau');
+  });
+
+  it('saves a file and a history entry on each press of the save button', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getByTestId('save-fab'));
+      await screen.findByText('Sauvegardé');
+      expect(screen.getByTestId('alert-message').props.children).toMatch(/^Fichier: file:\/\/\/docs\/ornelo_\d+\.json$/);
+      fireEvent.press(screen.getByTestId('alert-button-0'));
+      await waitFor(() => expect(screen.queryByText('Sauvegardé')).toBeNull());
+    }
+    const history = historyList();
+    expect(history).toHaveLength(3);
+    expect(history.filter((e) => e.filePath)).toHaveLength(2);
+  });
+
+  it('still analyses without the position, with a null location and no zone survey', async () => {
+    (requestForegroundPermission as jest.Mock).mockResolvedValue({ status: 'denied' });
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    expect(screen.getByTestId('bioscore-display')).toBeTruthy();
+    expect(historyList()[0].location).toBeNull();
+    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
+    expect(screen.queryByTestId('zone-section')).toBeNull();
+  });
+
+  it('re-scores and surveys again when the month changes', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('month-january'));
+    await recordAndStop();
+    await finishUpload();
+    await screen.findByTestId('zone-section');
+    const surveys = () => calls.filter((u) => u.includes('decimalLatitude')).length;
+    expect(surveys()).toBe(1);
+    const before = screen.getByTestId('shared-letter').props.children;
+    fireEvent.press(screen.getByTestId('month-june'));
+    await waitFor(() => expect(surveys()).toBe(2));
+    await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
+  });
+
+  it('shows the BirdNET failure and goes back to ready', async () => {
+    birdnetBody = () => ({ status: 500, body: 'Internal Server Error' });
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await screen.findByTestId('alert-title');
+    expect(screen.getByTestId('alert-title').props.children).toBe('Erreur');
+    expect(screen.getByTestId('alert-message').props.children).toBe("Impossible d'analyser le fichier. Erreur BirdNET: 500");
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+    expect(screen.queryByTestId('save-fab')).toBeNull();
+    expect(historyList()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,421 @@
+import {
+  NON_BIRD_CLASSES,
+  collectDetections,
+  enrichDetection,
+  rankDetections,
+  startRecording,
+  stopRecording,
+  uploadAudio,
+  type AnalysisHost,
+  type IdentifiedSpecies,
+  type RecordingHandle,
+  type RecordingHistoryEntry,
+} from './birdnet';
+import { appendFilePart } from '../platform/uploadPart.web';
+import { calculateBioScore } from '../app/rules';
+import { configureServices, resetServiceSettings } from '../services/settings';
+import { fixture, startLocalServer, type LocalServer, type RecordedRequest, type Reply } from '../services/testing/localServer';
+
+// Bytes of every value, so any text re-encoding of the part would show.
+const AUDIO = Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7) % 256));
+const MATCH = fixture('gbif-species-match-3.json');
+const NO_MATCH = fixture('gbif-species-match-5-none.json');
+const MEDIA = fixture('gbif-species-media-1.json');
+const FIRST_IMAGE = 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg';
+
+type Predictions = Record<string, unknown>;
+
+let server: LocalServer;
+let birdnet: (req: RecordedRequest) => Reply;
+let unmatched: Set<string>;
+
+beforeAll(async () => {
+  server = await startLocalServer((req) => {
+    const url = new URL(req.url, 'http://x');
+    if (url.pathname === '/audio/recording.m4a') return { body: AUDIO, headers: { 'content-type': 'audio/mp4' } };
+    if (url.pathname === '/api/upload') return birdnet(req);
+    if (url.pathname === '/v1/species/match') {
+      const name = url.searchParams.get('name') ?? '';
+      return { body: unmatched.has(name) ? NO_MATCH : MATCH, headers: { 'content-type': 'application/json' } };
+    }
+    if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA, headers: { 'content-type': 'application/json' } };
+    return { status: 404 };
+  });
+  configureServices({ birdnetBase: server.url, gbifApi: `${server.url}/v1` });
+});
+
+afterAll(async () => {
+  resetServiceSettings();
+  await server.close();
+});
+
+let logs: { log: jest.SpyInstance; info: jest.SpyInstance; warn: jest.SpyInstance; error: jest.SpyInstance };
+beforeEach(() => {
+  server.requests.length = 0;
+  unmatched = new Set();
+  birdnet = () => ({ body: { response: 'success', predictions: {} } });
+  logs = {
+    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
+    info: jest.spyOn(console, 'info').mockImplementation(() => {}),
+    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
+    error: jest.spyOn(console, 'error').mockImplementation(() => {}),
+  };
+});
+afterEach(() => jest.restoreAllMocks());
+
+function answer(predictions: Predictions, response = 'success'): Reply {
+  return { body: { response, predictions } };
+}
+
+function makeHost(overrides: Partial<AnalysisHost> = {}) {
+  const events: string[] = [];
+  const published: IdentifiedSpecies[][] = [];
+  const alerts: [string, string | undefined][] = [];
+  const history: RecordingHistoryEntry[] = [];
+  const host: AnalysisHost = {
+    setBusy: (b) => events.push(`busy:${b}`),
+    setMessage: (m) => events.push(`message:${m}`),
+    setResults: (list) => published.push(list),
+    location: { latitude: 49.18, longitude: -0.37 },
+    moisChantier: 5,
+    calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
+    saveHistoryEntry: (entry) => {
+      history.push(entry);
+    },
+    alert: (title, message) => alerts.push([title, message]),
+    appendFilePart,
+    ...overrides,
+  };
+  return { host, events, published, alerts, history, last: () => published[published.length - 1] };
+}
+
+const recorded = () => ({ uri: `${server.url}/audio/recording.m4a`, name: 'recording.m4a', mimeType: 'audio/m4a' });
+
+/** The parts of a multipart body: headers text and raw bytes. */
+function multipartParts(req: RecordedRequest): { head: string; data: Buffer }[] {
+  const type = String(req.headers['content-type']);
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
+  if (!boundary) throw new Error(`no boundary in ${type}`);
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: { head: string; data: Buffer }[] = [];
+  let at = req.body.indexOf(marker);
+  while (at !== -1) {
+    const start = at + marker.length;
+    if (req.body.subarray(start, start + 2).toString() === '--') break;
+    const next = req.body.indexOf(marker, start);
+    const chunk = req.body.subarray(start + 2, next - 2); // past CRLF, before CRLF
+    const split = chunk.indexOf('\r\n\r\n');
+    parts.push({ head: chunk.subarray(0, split).toString(), data: chunk.subarray(split + 4) });
+    at = next;
+  }
+  return parts;
+}
+
+describe('reading the BirdNET answer', () => {
+  it.each([
+    [0.5, 1],
+    [0.49, 0],
+    [undefined, 0],
+    ['0.9', 0],
+  ])('a score of %p gives %i detection', (score, n) => {
+    expect(collectDetections({ predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score }] } }).detections).toHaveLength(n);
+  });
+
+  it('keeps one record per species with its best segment, then the five most confident', () => {
+    const { detections } = collectDetections({
+      predictions: {
+        '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.6 }, { species: 'A;Alpha a', score: 0.51 }],
+        '3.0': { a: { species: 'Merle noir;Turdus merula', score: 0.9 }, b: { species: 'B;Beta b', score: 0.52 } },
+        '6.5s': [
+          { species: 'Merle noir;Turdus merula', score: 0.7 },
+          { species: 'C;Gamma c', score: 0.53 },
+          { species: 'D;Delta d', score: 0.54 },
+          { species: 'E;Eps e', score: 0.55 },
+          { species: 'F;Zeta f', score: 0.56 },
+        ],
+      },
+    });
+    const kept = rankDetections(detections);
+    expect(kept.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Zeta f', 'Eps e', 'Delta d', 'Gamma c']);
+    expect(kept[0]).toEqual({ scientific_name: 'Turdus merula', common_name: 'Merle noir', confidence: 0.9, start_time: 3, end_time: 6 });
+    expect(kept[1]).toMatchObject({ start_time: 6.5, end_time: 9.5 });
+  });
+
+  it.each([
+    ['Pica pica', 'Pica pica', 'Pica pica'],
+    [' Pie bavarde ; Pica pica ;extra', 'Pie bavarde', 'Pica pica'],
+    ['Pie bavarde;', 'Pie bavarde', 'Pie bavarde'],
+    ['Pie bavarde;  ', 'Pie bavarde', 'Pie bavarde'],
+  ])('splits %p into common %p and scientific %p', (species, common, scientific) => {
+    const [d] = collectDetections({ predictions: { '0': [{ species, score: 0.8 }] } }).detections;
+    expect(d).toMatchObject({ common_name: common, scientific_name: scientific });
+  });
+
+  it('drops the non-bird classes of the service before ranking', () => {
+    const entries = NON_BIRD_CLASSES.map((c) => ({ species: `${c};${c}`, score: 0.99 }));
+    const { detections, nonBird } = collectDetections({
+      predictions: { '0.0': [...entries, { species: 'Merle noir;Turdus merula', score: 0.6 }] },
+    });
+    expect(detections.map((d) => d.scientific_name)).toEqual(['Turdus merula']);
+    expect(nonBird).toHaveLength(NON_BIRD_CLASSES.length);
+  });
+
+  it.each([
+    ['a null segment', { predictions: { '0.0': null } }],
+    ['a kept entry without species', { predictions: { '0.0': [{ score: 0.7 }] } }],
+  ])('fails on %s', (_label, body) => {
+    expect(() => collectDetections(body)).toThrow();
+  });
+
+  it('gives nothing for an answer without predictions', () => {
+    expect(collectDetections({ response: 'success' }).detections).toEqual([]);
+  });
+});
+
+describe('enrichment of one detection', () => {
+  const base = { confidence: 0.8, start_time: 0, end_time: 3 };
+  it.each([
+    // scientific name, French name, label, colour, protected, nesting, protection text
+    ['Turdus merula', 'Merle noir', 'PRÉOCCUPATION MINEURE', '#388e3c', false, 'Mars-Juillet', 'LC|Merle noir'],
+    ['Ciconia ciconia', 'Cigogne blanche', 'DANGER CRITIQUE', '#d32f2f', true, 'Novembre-Mars', 'CR|Cigogne blanche'],
+    ['Pyrrhula pyrrhula', 'Bouvreuil pivoine', 'EN DANGER', '#f57c00', true, 'Novembre-Mars', 'EN|Bouvreuil pivoine'],
+    ['Passer domesticus', 'Moineau domestique', 'QUASI MENACÉE', '#1976d2', false, 'Novembre-Mars', 'NT|Moineau domestique'],
+    ['Lanius excubitor', 'Pie-grièche grise', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'RE|Pie-grièche grise'],
+    ['Somateria mollissima', 'Eider à duvet', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'NAb|Eider à duvet'],
+    ['Avis inventa', 'Oiseau inconnu', 'Non évaluée', '#9e9e9e', false, 'Mars-Juillet', null],
+  ])('%s', async (scientific, fr, label, color, prot, nesting, protectionInfo) => {
+    const record = await enrichDetection({ ...base, scientific_name: scientific, common_name: 'Oiseau inconnu' });
+    expect(record.common_name_fr).toBe(fr);
+    expect(record.info).toMatchObject({
+      conservation_status: label,
+      protection_color: color,
+      is_protected: prot,
+      nesting_period: nesting,
+      protection_info: protectionInfo,
+      source_wikipedia: false,
+    });
+    expect(record.info.normandieData === null).toBe(protectionInfo === null);
+  });
+
+  it('takes the first still image of the matched taxon', async () => {
+    const record = await enrichDetection({ ...base, scientific_name: 'Turdus merula', common_name: 'Eurasian Blackbird' });
+    expect(record.info).toMatchObject({ image_url: FIRST_IMAGE, source_gbif: true });
+    expect(server.requests.map((r) => new URL(r.url, 'http://x').pathname)).toEqual(['/v1/species/match', '/v1/species/7595433/media']);
+  });
+
+  it('leaves no picture and asks nothing more when GBIF has no match', async () => {
+    unmatched.add('Turdus merula');
+    const record = await enrichDetection({ ...base, scientific_name: 'Turdus merula', common_name: 'Eurasian Blackbird' });
+    expect(record.info).toMatchObject({ image_url: null, source_gbif: false });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('uploadAudio', () => {
+  it('posts the recording, ranks the species by threat and saves the analysis', async () => {
+    birdnet = () =>
+      answer({
+        '0.0': [
+          { species: 'Eurasian Blackbird;Turdus merula', score: 0.95 },
+          { species: 'Engine;Engine', score: 0.99 },
+          { species: 'Great Tit;Parus major', score: 0.49 },
+        ],
+        '3.0': [
+          { species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.55 },
+          { species: 'Eurasian Blackbird;Turdus merula', score: 0.7 },
+          { species: 'Power tools;Power tools', score: 0.9 },
+        ],
+      });
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+
+    const post = server.requests.find((r) => r.url === '/api/upload')!;
+    expect(post.method).toBe('POST');
+    const parts = multipartParts(post);
+    expect(parts).toHaveLength(1);
+    expect(parts[0].head).toMatch(/name="upload"; filename="recording\.m4a"/);
+    expect(parts[0].head).toMatch(/Content-Type: audio\/m4a/i);
+    expect(Buffer.compare(parts[0].data, AUDIO)).toBe(0);
+
+    const list = t.last();
+    expect(list.map((s) => [s.scientific_name, s.confidence])).toEqual([
+      ['Pyrrhula pyrrhula', 0.55],
+      ['Turdus merula', 0.95],
+    ]);
+    expect(list[1]).toMatchObject({ common_name_fr: 'Merle noir', start_time: 0, end_time: 3 });
+    expect(logs.info).toHaveBeenCalledWith(expect.stringMatching(/non-oiseaux.*Engine, Power tools/));
+
+    expect(t.events).toEqual([
+      'busy:true',
+      'message:Envoi à BirdNET (Cornell)...',
+      "message:Analyse terminée. Recherche d'infos (2 oiseaux)...",
+      'busy:false',
+      'message:',
+    ]);
+    expect(t.published[0]).toEqual([]);
+    expect(t.history).toHaveLength(1);
+    expect(t.history[0]).toMatchObject({
+      type: 'recording',
+      location: { latitude: 49.18, longitude: -0.37 },
+      species: ['Bouvreuil pivoine', 'Merle noir'],
+    });
+    expect(t.history[0].date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(t.history[0].bioScore.letter).toEqual(calculateBioScore(list, 5).letter);
+    expect(logs.log).toHaveBeenCalledWith("✅ Enregistrement sauvegardé automatiquement dans l'historique");
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('names an unnamed file audio.wav of type audio/wav', async () => {
+    birdnet = () => answer({});
+    await uploadAudio({ uri: `${server.url}/audio/recording.m4a` }, makeHost().host);
+    const [part] = multipartParts(server.requests.find((r) => r.url === '/api/upload')!);
+    expect(part.head).toMatch(/filename="audio\.wav"/);
+    expect(part.head).toMatch(/Content-Type: audio\/wav/i);
+  });
+
+  it('tells the user when nothing reaches 0.5 and saves nothing', async () => {
+    birdnet = () => answer({ '0.0': [{ species: 'Great Tit;Parus major', score: 0.3 }] }, 'partial');
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    expect(t.alerts).toEqual([['Info', 'Aucun oiseau détecté avec une confiance suffisante (>50%).']]);
+    expect(t.events).toContain("message:Analyse terminée. Recherche d'infos (0 oiseaux)...");
+    expect(logs.warn).toHaveBeenCalledWith('BirdNET API Warning:', expect.anything());
+    expect(t.last()).toEqual([]);
+    expect(t.history).toEqual([]);
+  });
+
+  it('does not list a worksite full of engines as birds', async () => {
+    birdnet = () => answer({ '0.0': [{ species: 'Engine;Engine', score: 0.97 }, { species: 'Siren;Siren', score: 0.8 }] });
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    expect(t.alerts.map((a) => a[0])).toEqual(['Info']);
+    expect(t.history).toEqual([]);
+  });
+
+  it.each<[string, () => Reply, RegExp]>([
+    ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), /^Impossible d'analyser le fichier\. Erreur BirdNET: 500$/],
+    ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), /^Impossible d'analyser le fichier\. Réponse BirdNET illisible/],
+    ['a null segment', () => answer({ '0.0': null }), /^Impossible d'analyser le fichier\. /],
+  ])('on %s shows "Erreur", keeps the list empty and clears the busy flag', async (_label, reply, message) => {
+    birdnet = reply;
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    expect(t.alerts).toHaveLength(1);
+    expect(t.alerts[0][0]).toBe('Erreur');
+    expect(t.alerts[0][1]).toMatch(message);
+    expect(t.published).toEqual([[]]);
+    expect(t.history).toEqual([]);
+    expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
+    expect(logs.error).toHaveBeenCalledWith("Erreur d'analyse:", expect.anything());
+  });
+
+  it('reports an unreachable service in French', async () => {
+    const dead = await startLocalServer();
+    const url = dead.url;
+    await dead.close();
+    configureServices({ birdnetBase: url });
+    try {
+      const t = makeHost();
+      await uploadAudio(recorded(), t.host);
+      expect(t.alerts[0][1]).toMatch(/^Impossible d'analyser le fichier\. Service BirdNET injoignable/);
+      expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
+    } finally {
+      configureServices({ birdnetBase: server.url });
+    }
+  });
+
+  it('keeps the published list when the history cannot be written', async () => {
+    birdnet = () => answer({ '0.0': [{ species: 'Eurasian Blackbird;Turdus merula', score: 0.8 }] });
+    const t = makeHost({
+      saveHistoryEntry: () => {
+        throw new Error('disk full');
+      },
+    });
+    await uploadAudio(recorded(), t.host);
+    expect(t.last().map((s) => s.scientific_name)).toEqual(['Turdus merula']);
+    expect(logs.error).toHaveBeenCalledWith('Erreur sauvegarde historique', expect.any(Error));
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('uses the location and month in force when it started', async () => {
+    birdnet = () => ({ body: { response: 'success', predictions: { '0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] } }, headDelayMs: 50 });
+    const months: number[] = [];
+    const t = makeHost({
+      location: null,
+      calculateBioScoreFromRecording: (list, month) => {
+        months.push(month);
+        return calculateBioScore(list, month);
+      },
+    });
+    const run = uploadAudio(recorded(), t.host);
+    t.host.moisChantier = 11;
+    t.host.location = { latitude: 1, longitude: 2 };
+    await run;
+    expect(months).toEqual([5]);
+    expect(t.history[0].location).toBeNull();
+  });
+});
+
+describe('recorder control', () => {
+  function fakeHandle(uri: string | null, fail = false): RecordingHandle & { stopped: boolean } {
+    const h = {
+      stopped: false,
+      async stop() {
+        if (fail) throw new Error('recorder gone');
+        h.stopped = true;
+      },
+      uri: () => (h.stopped ? uri : null),
+    };
+    return h;
+  }
+
+  it('stores the handle once the recorder has started, and none when it fails', async () => {
+    const handle = fakeHandle('file:///x.m4a');
+    const stored: (RecordingHandle | null)[] = [];
+    const calls: string[] = [];
+    const recorder = {
+      requestPermission: async () => calls.push('permission'),
+      setRecordingAudioMode: async () => {
+        calls.push('mode');
+      },
+      start: async () => handle,
+    };
+    await startRecording({ recorder, setRecording: (h) => stored.push(h) });
+    expect(calls).toEqual(['permission', 'mode']);
+    expect(stored).toEqual([handle]);
+
+    const failing = { ...recorder, start: async (): Promise<RecordingHandle> => Promise.reject(new Error('no microphone')) };
+    await startRecording({ recorder: failing, setRecording: (h) => stored.push(h) });
+    expect(stored).toHaveLength(1);
+    expect(logs.error).toHaveBeenCalledWith('Failed to start recording', expect.any(Error));
+  });
+
+  it('clears the handle at once and hands the file over as recording.m4a', async () => {
+    const handle = fakeHandle('file:///data/rec-1.m4a');
+    let current: RecordingHandle | null = handle;
+    const uploads: unknown[] = [];
+    const stop = stopRecording({
+      getRecording: () => current,
+      setRecording: (h) => {
+        current = h;
+      },
+      upload: async (file) => {
+        uploads.push(file);
+      },
+    });
+    expect(current).toBeNull();
+    await stop;
+    expect(uploads).toEqual([{ uri: 'file:///data/rec-1.m4a', name: 'recording.m4a', mimeType: 'audio/m4a' }]);
+  });
+
+  it.each([
+    ['the recorder fails to stop', fakeHandle('file:///x.m4a', true)],
+    ['no file was recorded', fakeHandle(null)],
+  ])('starts no analysis when %s', async (_label, handle) => {
+    let current: RecordingHandle | null = handle;
+    const upload = jest.fn(async () => {});
+    await stopRecording({ getRecording: () => current, setRecording: (h) => (current = h), upload });
+    expect(upload).not.toHaveBeenCalled();
+    expect(current).toBeNull();
+  });
+});

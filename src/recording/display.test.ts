@@ -1,0 +1,34 @@
+import { confidenceLabel, getConfidenceColor, protectionCodeOf, webSearchUrl } from './display';
+import { colors } from '../ui/colors';
+
+describe('confidence badge', () => {
+  it.each([
+    [0.797, '80%', colors.warning],
+    [0.8, '80%', colors.success],
+    [0.995, '100%', colors.success],
+    [0.6, '60%', colors.warning],
+    [0.5, '50%', colors.textMedium],
+    [0.555, '56%', colors.textMedium],
+  ])('%p reads %s', (confidence, text, color) => {
+    expect(confidenceLabel(confidence)).toBe(text);
+    expect(getConfidenceColor(confidence)).toBe(color);
+  });
+
+  it.each([NaN, undefined, '0.9'])('%p is drawn in the neutral colour', (value) => {
+    expect(getConfidenceColor(value)).toBe(colors.textMedium);
+  });
+});
+
+it('searches the web for the scientific name and " oiseau", encoded as a URI component', () => {
+  expect(webSearchUrl("Anas (sp.) & l'autre")).toBe(
+    "https://www.google.com/search?q=Anas%20(sp.)%20%26%20l'autre%20oiseau",
+  );
+});
+
+it.each([
+  ['NAb|Eider à duvet', 'NAb'],
+  ['LC', 'LC'],
+  [null, null],
+])('protection code of %p is %p', (text, code) => {
+  expect(protectionCodeOf(text)).toBe(code);
+});

@@ -1,0 +1,169 @@
+import { fetchZoneSpecies, threatenedSentence, zoneSearchUrl, type ZoneSpecies } from './zoneSurvey';
+import { configureServices, resetServiceSettings } from '../services/settings';
+import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
+
+const MATCH = fixture('gbif-species-match-3.json');
+const NO_MATCH = fixture('gbif-species-match-5-none.json');
+const MEDIA = fixture('gbif-species-media-1.json');
+const JSON_HEAD = { 'content-type': 'application/json' };
+
+let server: LocalServer;
+let occurrences: () => Reply;
+
+beforeAll(async () => {
+  server = await startLocalServer((req) => {
+    const url = new URL(req.url, 'http://x');
+    if (url.pathname === '/v1/occurrence/search' && url.searchParams.has('decimalLatitude')) return occurrences();
+    if (url.pathname === '/v1/species/match') {
+      return { body: url.searchParams.get('name') === 'Gavia arctica' ? MATCH : NO_MATCH, headers: JSON_HEAD };
+    }
+    if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA, headers: JSON_HEAD };
+    return { status: 404, body: '' };
+  });
+  configureServices({
+    gbifApi: `${server.url}/v1`,
+    gbifWeb: `${server.url}/web`,
+    wikipediaFrApi: `${server.url}/w/api.php`,
+    wikimediaCommonsApi: `${server.url}/commons/api.php`,
+  });
+});
+
+afterAll(async () => {
+  resetServiceSettings();
+  await server.close();
+});
+
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  server.requests.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function results(...pairs: [string | undefined, number][]): Reply {
+  const list = pairs.flatMap(([species, n]) => Array.from({ length: n }, () => (species === undefined ? {} : { species })));
+  return { body: { offset: 0, limit: 300, endOfRecords: true, count: list.length, results: list } };
+}
+
+function makeHost(initial: ZoneSpecies[] = []) {
+  const t = { busy: [] as boolean[], lists: [] as ZoneSpecies[][], current: initial };
+  return {
+    t,
+    host: {
+      setZoneBusy: (b: boolean) => t.busy.push(b),
+      setZoneSpecies: (list: ZoneSpecies[]) => {
+        t.lists.push(list);
+        t.current = list;
+      },
+    },
+  };
+}
+
+const heard = [{ scientific_name: 'pyrrhula pyrrhula' }];
+
+describe('fetchZoneSpecies', () => {
+  it('asks GBIF for the birds of a 0.009-degree box, at most 300', () => {
+    expect(zoneSearchUrl(49.18, -0.37)).toBe(
+      `${server.url}/v1/occurrence/search?decimalLatitude=49.1755,49.1845&decimalLongitude=-0.3745,-0.3655&classKey=212&hasCoordinate=true&limit=300`,
+    );
+  });
+
+  it('keeps the unheard species with a Normandy status, ranked by level then count', async () => {
+    occurrences = () =>
+      results(
+        ['Turdus merula', 2],
+        ['Passer domesticus', 7],
+        ['passer domesticus', 1],
+        ['Somateria mollissima', 9],
+        ['Gavia arctica', 1],
+        ['Ciconia ciconia', 1],
+        ['Pyrrhula Pyrrhula', 4], // heard, whatever the case
+        ['Anser indicus', 6], // in the table, no Normandy status
+        ['Avis inventa', 3], // not in the table
+        ['', 2],
+        [undefined, 2],
+      );
+    const { t, host } = makeHost();
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+
+    expect(t.busy).toEqual([true, false]);
+    const [list] = t.lists;
+    expect(list.map((s) => [s.scientific_name, s.protectionCode, s.protectionLevel, s.count])).toEqual([
+      ['Gavia arctica', 'CR', 5, 1],
+      ['Passer domesticus', 'LC', 1, 7],
+      ['Turdus merula', 'LC', 1, 2],
+      ['Ciconia ciconia', 'LC', 1, 1],
+      ['Somateria mollissima', 'NAb', 0, 9],
+    ]);
+    expect(list[0]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
+    expect(list[0].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
+    expect(list[0].info?.link).toMatch(/\/species\/7595433$/);
+    expect(threatenedSentence(list)).toBe('Plongeon arctique est déjà observée dans cette zone.');
+  });
+
+  it('asks only for the occurrences when the same place is surveyed again', async () => {
+    occurrences = () => results(['Gavia arctica', 1], ['Turdus merula', 1]);
+    const { host } = makeHost();
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    server.requests.length = 0;
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(server.requests.map((r) => new URL(r.url, 'http://x').pathname)).toEqual(['/v1/occurrence/search']);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['an answer without results', () => ({ body: { count: 0 } })],
+    ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD })],
+  ])('gives an empty zone list for %s', async (_label, reply) => {
+    occurrences = reply;
+    const { t, host } = makeHost();
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(t.lists).toEqual([[]]);
+    expect(t.busy).toEqual([true, false]);
+  });
+
+  it.each<[string, () => Reply]>([
+    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' })],
+  ])('keeps the previous list on %s', async (_label, reply) => {
+    occurrences = reply;
+    const previous = [{ scientific_name: 'Turdus merula' } as ZoneSpecies];
+    const { t, host } = makeHost(previous);
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(t.lists).toEqual([]);
+    expect(t.current).toBe(previous);
+    expect(t.busy).toEqual([true, false]);
+    expect(warn).toHaveBeenCalledWith('Zone species fetch error', expect.anything());
+  });
+
+  it('keeps the previous list when GBIF cannot be reached', async () => {
+    const dead = await startLocalServer();
+    const url = dead.url;
+    await dead.close();
+    configureServices({ gbifApi: `${url}/v1` });
+    try {
+      const { t, host } = makeHost();
+      await fetchZoneSpecies(49.18, -0.37, heard, host);
+      expect(t.lists).toEqual([]);
+      expect(t.busy).toEqual([true, false]);
+      expect(warn).toHaveBeenCalledWith('Zone species fetch error', expect.anything());
+    } finally {
+      configureServices({ gbifApi: `${server.url}/v1` });
+    }
+  });
+});
+
+describe('threatenedSentence', () => {
+  const zone = (common_name_fr: string, protectionCode: string) => ({ common_name_fr, protectionCode }) as ZoneSpecies;
+  it.each([
+    [[zone('Cigogne blanche', 'LC'), zone('Eider à duvet', 'NAb')], null],
+    [[zone('Plongeon arctique', 'CR')], 'Plongeon arctique est déjà observée dans cette zone.'],
+    [
+      [zone('Plongeon arctique', 'CR'), zone('Merle noir', 'LC'), zone('Bouvreuil pivoine', 'EN'), zone('X', 'VU')],
+      'Plongeon arctique, Bouvreuil pivoine, X sont déjà observées dans cette zone.',
+    ],
+  ])('%#', (list, sentence) => {
+    expect(threatenedSentence(list)).toBe(sentence);
+  });
+});

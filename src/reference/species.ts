@@ -1,0 +1,103 @@
+// The built-in species status table and the ways the app reads it. The rows come from the generated
+// module next to this one (npm run build:table); nothing here changes them.
+import { SPECIES_TABLE_ROWS } from './speciesTable';
+
+/** One species of the table; an absent status or mark is null, never an empty text. */
+export interface SpeciesStatusRow {
+  readonly nom_francais: string | null;
+  readonly code: string | null;
+  readonly nom_latin: string | null;
+  readonly liste_rouge_nicheur_france: string | null;
+  readonly liste_rouge_hivernant_france: string | null;
+  readonly liste_rouge_nicheur_normandie: string | null;
+  readonly liste_rouge_hivernant_normandie: string | null;
+  readonly liste_rouge_nicheur_europe: string | null;
+  readonly liste_rouge_nicheur_mondiale: string | null;
+  readonly berne_annexe_2: string | null;
+  readonly annexe_1_directive_oiseaux: string | null;
+  readonly article_4_2: string | null;
+  readonly arrete_2009: string | null;
+}
+
+export type SpeciesStatusTable = readonly SpeciesStatusRow[];
+
+/** The 446 rows in ascending checklist code order. */
+export const SPECIES_STATUS_TABLE: SpeciesStatusTable = SPECIES_TABLE_ROWS;
+
+function hasValue(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function hasNormandyStatus(row: SpeciesStatusRow): boolean {
+  return hasValue(row.liste_rouge_nicheur_normandie) || hasValue(row.liste_rouge_hivernant_normandie);
+}
+
+export interface SpeciesLookup {
+  /** First row, in table order, whose lower-cased scientific name equals the lower-cased name; no trimming. */
+  findByLatinName(name: string): SpeciesStatusRow | undefined;
+  /** Rows, in table order, named in `names` (case ignored) that carry a Normandy breeding or wintering status. */
+  filterZone(names: Iterable<string>): SpeciesStatusRow[];
+}
+
+/** Lookups over any table; the index keeps the first row of a name that several rows share. */
+export function createSpeciesLookup(table: SpeciesStatusTable): SpeciesLookup {
+  let index: Map<string, SpeciesStatusRow> | null = null;
+  const byName = (): Map<string, SpeciesStatusRow> => {
+    if (index === null) {
+      index = new Map();
+      for (const row of table) {
+        if (typeof row.nom_latin !== 'string') continue;
+        const key = row.nom_latin.toLowerCase();
+        if (!index.has(key)) index.set(key, row);
+      }
+    }
+    return index;
+  };
+  return {
+    findByLatinName(name) {
+      if (typeof name !== 'string') return undefined;
+      return byName().get(name.toLowerCase());
+    },
+    filterZone(names) {
+      const wanted = new Set<string>();
+      for (const name of names) if (typeof name === 'string') wanted.add(name.toLowerCase());
+      if (wanted.size === 0) return [];
+      return table.filter(
+        (row) => typeof row.nom_latin === 'string' && wanted.has(row.nom_latin.toLowerCase()) && hasNormandyStatus(row),
+      );
+    },
+  };
+}
+
+const tableLookup = createSpeciesLookup(SPECIES_STATUS_TABLE);
+
+/** The table's row for a scientific name (both sides lower-cased, first row in table order), or undefined. */
+export function findSpeciesByLatinName(name: string): SpeciesStatusRow | undefined {
+  return tableLookup.findByLatinName(name);
+}
+
+/** The table's rows, in table order, for the observed names that have a Normandy status. */
+export function filterZoneSpecies(names: Iterable<string>): SpeciesStatusRow[] {
+  return tableLookup.filterZone(names);
+}
+
+type RowLike = Partial<Record<keyof SpeciesStatusRow, string | null | undefined>> | null | undefined;
+
+function flag(value: string | null | undefined): boolean {
+  return hasValue(value) && value !== 'null';
+}
+
+/** True when the row has a European red-list status. */
+export function isEUBreeder(row: RowLike): boolean {
+  return row != null && flag(row.liste_rouge_nicheur_europe);
+}
+
+/** True when the row has a Normandy breeding status. */
+export function isNormandyBreeder(row: RowLike): boolean {
+  return row != null && flag(row.liste_rouge_nicheur_normandie);
+}
+
+/** True when the row has a Normandy wintering status. */
+export function isNormandyWinterer(row: RowLike): boolean {
+  return row != null && flag(row.liste_rouge_hivernant_normandie);
+}

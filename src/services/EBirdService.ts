@@ -1,0 +1,197 @@
+// Client of the public eBird API: taxonomy entry of a scientific name, its taxonomic category,
+// recent observations (with the caller's own access token) and a merged species record.
+import { settings } from './settings';
+import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+
+const TAG = '[eBird]';
+
+export interface EBirdTaxon {
+  speciesCode?: string;
+  comName?: string;
+  sciName?: string;
+  familyComName?: string;
+  familySciName?: string;
+  order?: string;
+  category?: string;
+  reportAs?: string;
+  [key: string]: unknown;
+}
+
+export interface EBirdObservation {
+  speciesCode: unknown;
+  commonName: unknown;
+  scientificName: unknown;
+  locationName: unknown;
+  latitude: unknown;
+  longitude: unknown;
+  observationDate: unknown;
+  howMany: unknown;
+  isValid: unknown;
+  isReviewed: unknown;
+}
+
+export interface EBirdObservations {
+  count: number;
+  observations: EBirdObservation[];
+}
+
+export interface EBirdBreedingStatus {
+  speciesCode: string | null;
+  commonName: string | null;
+  scientificName: string | null;
+  familyCommonName: string | null;
+  familyScientificName: string | null;
+  order: string | null;
+  category: string | null;
+  isSpuh: boolean;
+  isSlash: boolean;
+  isHybrid: boolean;
+  isSpecies: boolean;
+  reportAs: string | null;
+}
+
+export interface EBirdSpeciesInfo {
+  speciesCode: string | null;
+  scientificName: string | null;
+  commonName: string | null;
+  frenchName: null;
+  family: string | null;
+  familyCommon: string | null;
+  order: string | null;
+  breedingStatus: EBirdBreedingStatus;
+  source: 'eBird';
+  ebirdLink: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+function emptyObservations(): EBirdObservations {
+  return { count: 0, observations: [] };
+}
+function asEntry(value: unknown): EBirdTaxon | null {
+  return isRecord(value) ? (value as EBirdTaxon) : null;
+}
+
+function toObservation(raw: unknown): EBirdObservation {
+  const o = isRecord(raw) ? raw : {};
+  return {
+    speciesCode: o.speciesCode ?? null,
+    commonName: o.comName ?? null,
+    scientificName: o.sciName ?? null,
+    locationName: o.locName ?? null,
+    latitude: o.lat ?? null,
+    longitude: o.lng ?? null,
+    observationDate: o.obsDt ?? null,
+    howMany: o.howMany ?? null,
+    isValid: o.obsValid ?? null,
+    isReviewed: o.obsReviewed ?? null,
+  };
+}
+
+const taxonomyUrl = () => `${settings.ebirdApi}/ref/taxonomy/ebird`;
+
+export const EBirdService = {
+  async getTaxonomy(name: string): Promise<EBirdTaxon | null> {
+    try {
+      const first = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json&species=${encodeURIComponent(name)}`, {
+        headers: { Accept: 'application/json' },
+      });
+      if (first.ok) {
+        const list = await first.json();
+        return Array.isArray(list) ? asEntry(list[0]) : null;
+      }
+      discardBody(first);
+      // The species key takes eBird codes; a scientific name is then looked up in the whole taxonomy.
+      const whole = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json`);
+      if (!whole.ok) {
+        discardBody(whole);
+        return null;
+      }
+      const list = await whole.json();
+      if (!Array.isArray(list)) return null;
+      const wanted = String(name).toLowerCase();
+      const hit = list.find((entry) => isRecord(entry) && typeof entry.sciName === 'string' && entry.sciName.toLowerCase().includes(wanted));
+      return asEntry(hit);
+    } catch (error) {
+      console.error(`${TAG} Erreur getTaxonomy: ${message(error)}`);
+      return null;
+    }
+  },
+
+  async getRecentObservations(speciesCode: string, regionCode: string = 'FR', token?: string | null): Promise<EBirdObservations> {
+    if (typeof token !== 'string' || token === '') {
+      console.log(`${TAG} Pas de clé API, skip getRecentObservations`);
+      return emptyObservations();
+    }
+    try {
+      // Codes may come from an earlier answer: encoded so they stay one path segment each.
+      const url = `${settings.ebirdApi}/data/obs/${encodeURIComponent(regionCode)}/recent/${encodeURIComponent(speciesCode)}?back=30`;
+      const response = await fetchWithTimeout(url, { headers: { 'X-eBirdApiToken': token, Accept: 'application/json' } });
+      if (!response.ok) {
+        discardBody(response);
+        return emptyObservations();
+      }
+      const list = await response.json();
+      if (!Array.isArray(list)) throw new Error('réponse inattendue (liste attendue)');
+      return { count: list.length, observations: list.map(toObservation) };
+    } catch (error) {
+      // The message never holds the token: it names the failure, not the request.
+      console.error(`${TAG} Erreur getRecentObservations: ${message(error).split(token).join('***')}`);
+      return emptyObservations();
+    }
+  },
+
+  getSpeciesCode(entry: EBirdTaxon | null | undefined): string | null {
+    return entry && typeof entry.speciesCode === 'string' && entry.speciesCode !== '' ? entry.speciesCode : null;
+  },
+
+  analyzeBreedingStatus(entry: EBirdTaxon | null | undefined): EBirdBreedingStatus | null {
+    if (!isRecord(entry)) return null;
+    const category = text(entry.category);
+    return {
+      speciesCode: text(entry.speciesCode),
+      commonName: text(entry.comName),
+      scientificName: text(entry.sciName),
+      familyCommonName: text(entry.familyComName),
+      familyScientificName: text(entry.familySciName),
+      order: text(entry.order),
+      category,
+      isSpuh: category === 'spuh',
+      isSlash: category === 'slash',
+      isHybrid: category === 'hybrid',
+      isSpecies: category === 'species',
+      reportAs: text(entry.reportAs),
+    };
+  },
+
+  async getFullSpeciesInfo(name: string): Promise<EBirdSpeciesInfo | null> {
+    try {
+      const entry = await EBirdService.getTaxonomy(name);
+      const breedingStatus = EBirdService.analyzeBreedingStatus(entry);
+      if (!entry || !breedingStatus) return null;
+      const speciesCode = text(entry.speciesCode);
+      return {
+        speciesCode,
+        scientificName: text(entry.sciName),
+        commonName: text(entry.comName),
+        frenchName: null,
+        family: text(entry.familySciName),
+        familyCommon: text(entry.familyComName),
+        order: text(entry.order),
+        breedingStatus,
+        source: 'eBird',
+        ebirdLink: `${settings.ebirdWeb}/species/${encodeURIComponent(speciesCode ?? '')}`,
+      };
+    } catch (error) {
+      console.error(`${TAG} Erreur getFullSpeciesInfo: ${message(error)}`);
+      return null;
+    }
+  },
+};

@@ -1,0 +1,416 @@
+// Client of the public GBIF web API. Every operation answers its empty result on any failure
+// (network, deadline, bad status, body that is not JSON), silently and without retry.
+import { settings } from './settings';
+import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+
+export interface GBIFMatch {
+  usageKey?: number;
+  scientificName?: string;
+  family?: string;
+  order?: string;
+  genus?: string;
+  matchType?: string;
+  [field: string]: unknown;
+}
+
+export interface GBIFVernacularNames {
+  french: string | null;
+  english: string | null;
+  allNames: Record<string, string>;
+}
+
+export interface GBIFSpeciesProfile {
+  habitats: string[];
+  habitat: string | null;
+  isExtinct: boolean;
+  isMarine: boolean;
+  isFreshwater: boolean;
+  isTerrestrial: boolean;
+}
+
+export interface GBIFDescription {
+  text: string;
+  language: string | null;
+  type: string | null;
+}
+
+export interface GBIFDescriptions {
+  text: string | null;
+  allDescriptions: GBIFDescription[];
+}
+
+export interface GBIFDistributions {
+  localities: string[];
+  threatStatus: string | null;
+  iucnStatus: string | null;
+  countries: string[];
+}
+
+export interface GBIFImage {
+  url: string;
+  creator: string | null;
+  license: string | null;
+  source: string | null;
+}
+
+export interface GBIFMedia {
+  primaryImage: string | null;
+  allImages: GBIFImage[];
+}
+
+export interface GBIFOccurrence {
+  year: number | null;
+  month: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  locality: string | null;
+  recordedBy: string | null;
+}
+
+export interface GBIFOccurrences {
+  count: number;
+  occurrences: GBIFOccurrence[];
+  hasData: boolean;
+}
+
+export type BreedingConfidence = 'high' | 'medium' | 'low';
+
+export interface GBIFBreedingAnalysis {
+  peakMonths: number[];
+  suggestedPeriod: string;
+  totalObservations: number;
+  confidence: BreedingConfidence;
+}
+
+export interface GBIFSpeciesInfo {
+  usageKey: number;
+  scientificName: string | null;
+  family: string | null;
+  order: string | null;
+  genus: string | null;
+  frenchName: string | null;
+  englishName: string | null;
+  allNames: Record<string, string>;
+  habitat: string | null;
+  habitats: string[];
+  isExtinct: boolean;
+  isMarine: boolean;
+  isFreshwater: boolean;
+  isTerrestrial: boolean;
+  iucnStatus: string | null;
+  conservationStatus: string | null;
+  countries: string[];
+  localities: string[];
+  imageUrl: string | null;
+  allImages: GBIFImage[];
+  description: string | null;
+  allDescriptions: GBIFDescription[];
+  occurrencesInFrance: number;
+  breedingAnalysis: GBIFBreedingAnalysis | null;
+  gbifLink: string;
+}
+
+export type TaxonKey = number | string;
+
+const OCCURRENCES_TIMEOUT_MS = 8000;
+const DESCRIPTION_MAX_CHARS = 1000;
+const FRENCH_MONTHS = [
+  'Janvier',
+  'Février',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+] as const;
+
+export const CONSERVATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  LEAST_CONCERN: 'Préoccupation mineure (LC)',
+  LC: 'Préoccupation mineure (LC)',
+  NEAR_THREATENED: 'Quasi menacé (NT)',
+  NT: 'Quasi menacé (NT)',
+  VULNERABLE: 'Vulnérable (VU)',
+  VU: 'Vulnérable (VU)',
+  ENDANGERED: 'En danger (EN)',
+  EN: 'En danger (EN)',
+  CRITICALLY_ENDANGERED: 'En danger critique (CR)',
+  CR: 'En danger critique (CR)',
+  DATA_DEFICIENT: 'Données insuffisantes (DD)',
+  NOT_EVALUATED: 'Non évalué (NE)',
+});
+
+/** French label of a GBIF threat status; an unknown value passes through, null stays null. */
+export function conservationLabel(iucnStatus: string | null | undefined): string | null {
+  if (iucnStatus == null) return null;
+  return Object.prototype.hasOwnProperty.call(CONSERVATION_LABELS, iucnStatus) ? CONSERVATION_LABELS[iucnStatus] : iucnStatus;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function entriesOf(body: unknown): Json[] {
+  if (!isRecord(body) || !Array.isArray(body.results)) return [];
+  return body.results.filter(isRecord);
+}
+
+function keyPath(key: TaxonKey): string {
+  return encodeURIComponent(String(key));
+}
+
+/** GET a path of the API; undefined for any failure, a status outside 200-299 included. */
+async function getJson(pathAndQuery: string, timeoutMs?: number): Promise<unknown> {
+  try {
+    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery}`, undefined, timeoutMs);
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response);
+      return undefined;
+    }
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+function emptyVernacularNames(): GBIFVernacularNames {
+  return { french: null, english: null, allNames: {} };
+}
+
+function emptyProfile(): GBIFSpeciesProfile {
+  return { habitats: [], habitat: null, isExtinct: false, isMarine: false, isFreshwater: false, isTerrestrial: false };
+}
+
+function emptyDescriptions(): GBIFDescriptions {
+  return { text: null, allDescriptions: [] };
+}
+
+function emptyDistributions(): GBIFDistributions {
+  return { localities: [], threatStatus: null, iucnStatus: null, countries: [] };
+}
+
+function emptyMedia(): GBIFMedia {
+  return { primaryImage: null, allImages: [] };
+}
+
+function emptyOccurrences(): GBIFOccurrences {
+  return { count: 0, occurrences: [], hasData: false };
+}
+
+const IUCN_IN_REMARKS = /IUCN:\s*(\w+)/i;
+
+async function searchSpecies(name: string): Promise<GBIFMatch | null> {
+  const query = `name=${encodeURIComponent(name)}&kingdom=Animalia&class=Aves&verbose=true`;
+  const body = await getJson(`/species/match?${query}`);
+  if (!isRecord(body) || body.matchType === 'NONE') return null;
+  return body as GBIFMatch;
+}
+
+async function getSpeciesDetails(key: TaxonKey): Promise<unknown | null> {
+  const body = await getJson(`/species/${keyPath(key)}`);
+  return body === undefined ? null : body;
+}
+
+async function getVernacularNames(key: TaxonKey): Promise<GBIFVernacularNames> {
+  const body = await getJson(`/species/${keyPath(key)}/vernacularNames?limit=100`);
+  const result = emptyVernacularNames();
+  for (const entry of entriesOf(body)) {
+    const lang = typeof entry.language === 'string' ? entry.language.toLowerCase() : '';
+    const name = entry.vernacularName;
+    if (lang !== '' && nonEmpty(name) && !Object.prototype.hasOwnProperty.call(result.allNames, lang)) {
+      result.allNames[lang] = name;
+    }
+    if (!nonEmpty(name)) continue;
+    if ((lang === 'fra' || lang === 'fr') && !result.french) result.french = name;
+    if ((lang === 'eng' || lang === 'en') && !result.english) result.english = name;
+  }
+  return result;
+}
+
+async function getSpeciesProfiles(key: TaxonKey): Promise<GBIFSpeciesProfile> {
+  const body = await getJson(`/species/${keyPath(key)}/speciesProfiles?limit=20`);
+  const result = emptyProfile();
+  for (const entry of entriesOf(body)) {
+    if (nonEmpty(entry.habitat) && !result.habitats.includes(entry.habitat)) result.habitats.push(entry.habitat);
+    if (entry.extinct === true) result.isExtinct = true;
+    if (entry.marine === true) result.isMarine = true;
+    if (entry.freshwater === true) result.isFreshwater = true;
+    if (entry.terrestrial === true) result.isTerrestrial = true;
+  }
+  result.habitat = result.habitats.length > 0 ? result.habitats.join(', ') : null;
+  return result;
+}
+
+async function getDescriptions(key: TaxonKey): Promise<GBIFDescriptions> {
+  const body = await getJson(`/species/${keyPath(key)}/descriptions?limit=30`);
+  const result = emptyDescriptions();
+  let french: string | null = null;
+  let english: string | null = null;
+  let other: string | null = null;
+  for (const entry of entriesOf(body)) {
+    const text = entry.description;
+    if (!nonEmpty(text)) continue;
+    result.allDescriptions.push({ text, language: textOrNull(entry.language), type: textOrNull(entry.type) });
+    const lang = typeof entry.language === 'string' ? entry.language.toLowerCase() : '';
+    if ((lang === 'fra' || lang === 'fr') && french === null) french = text;
+    else if ((lang === 'eng' || lang === 'en') && english === null) english = text;
+    else if (other === null) other = text;
+  }
+  const chosen = french ?? english ?? other;
+  result.text = chosen === null ? null : chosen.slice(0, DESCRIPTION_MAX_CHARS);
+  return result;
+}
+
+async function getDistributions(key: TaxonKey): Promise<GBIFDistributions> {
+  const body = await getJson(`/species/${keyPath(key)}/distributions?limit=100`);
+  const result = emptyDistributions();
+  for (const entry of entriesOf(body)) {
+    if (nonEmpty(entry.threatStatus) && result.threatStatus === null) result.threatStatus = entry.threatStatus;
+    if (nonEmpty(entry.locality)) result.localities.push(entry.locality);
+    if (nonEmpty(entry.country) && !result.countries.includes(entry.country)) result.countries.push(entry.country);
+    if (result.threatStatus === null && nonEmpty(entry.remarks)) {
+      const found = IUCN_IN_REMARKS.exec(entry.remarks);
+      if (found) result.threatStatus = found[1];
+    }
+  }
+  result.iucnStatus = result.threatStatus;
+  return result;
+}
+
+async function getMedia(key: TaxonKey): Promise<GBIFMedia> {
+  const body = await getJson(`/species/${keyPath(key)}/media?limit=10`);
+  const result = emptyMedia();
+  for (const entry of entriesOf(body)) {
+    if (entry.type !== 'StillImage' || !nonEmpty(entry.identifier)) continue;
+    result.allImages.push({
+      url: entry.identifier,
+      // GBIF usually credits the picture in rightsHolder; keep that credit when creator is missing.
+      creator: nonEmpty(entry.creator) ? entry.creator : textOrNull(entry.rightsHolder),
+      license: textOrNull(entry.license),
+      source: textOrNull(entry.source),
+    });
+    if (result.primaryImage === null) result.primaryImage = entry.identifier;
+  }
+  return result;
+}
+
+async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: number = 50): Promise<GBIFOccurrences> {
+  const query =
+    `taxonKey=${encodeURIComponent(String(key))}&country=${encodeURIComponent(country)}` +
+    `&limit=${encodeURIComponent(String(limit))}&hasCoordinate=true`;
+  const body = await getJson(`/occurrence/search?${query}`, OCCURRENCES_TIMEOUT_MS);
+  if (body === undefined) return emptyOccurrences();
+  const count = isRecord(body) ? numberOrNull(body.count) ?? 0 : 0;
+  const occurrences = entriesOf(body).map(
+    (entry): GBIFOccurrence => ({
+      year: numberOrNull(entry.year),
+      month: numberOrNull(entry.month),
+      latitude: numberOrNull(entry.decimalLatitude),
+      longitude: numberOrNull(entry.decimalLongitude),
+      locality: textOrNull(entry.locality),
+      recordedBy: textOrNull(entry.recordedBy),
+    }),
+  );
+  return { count, occurrences, hasData: count > 0 };
+}
+
+function analyzeBreedingFromOccurrences(
+  occurrences: readonly Pick<GBIFOccurrence, 'month'>[] | null | undefined,
+): GBIFBreedingAnalysis | null {
+  if (!occurrences || occurrences.length === 0) return null;
+  const counts = new Array<number>(13).fill(0);
+  for (const occurrence of occurrences) {
+    const month = occurrence?.month;
+    if (typeof month === 'number' && Number.isInteger(month) && month >= 1 && month <= 12) counts[month] += 1;
+  }
+  const kept = [];
+  for (let month = 1; month <= 12; month++) if (counts[month] > 0) kept.push(month);
+  kept.sort((a, b) => counts[b] - counts[a] || a - b);
+  const peakMonths = kept.slice(0, 6).sort((a, b) => a - b);
+  if (peakMonths.length < 2) return null;
+  const totalObservations = occurrences.length;
+  return {
+    peakMonths,
+    suggestedPeriod: `${FRENCH_MONTHS[peakMonths[0] - 1]}-${FRENCH_MONTHS[peakMonths[peakMonths.length - 1] - 1]}`,
+    totalObservations,
+    confidence: totalObservations >= 20 ? 'high' : totalObservations >= 5 ? 'medium' : 'low',
+  };
+}
+
+async function getFullSpeciesInfo(name: string): Promise<GBIFSpeciesInfo | null> {
+  try {
+    const match = await searchSpecies(name);
+    if (!match || match.usageKey == null) return null;
+    const key = match.usageKey;
+    const [names, profile, distributions, media, descriptions, occurrences] = await Promise.all([
+      getVernacularNames(key),
+      getSpeciesProfiles(key),
+      getDistributions(key),
+      getMedia(key),
+      getDescriptions(key),
+      getOccurrences(key, 'FR', 100),
+    ]);
+    return {
+      usageKey: key,
+      scientificName: textOrNull(match.scientificName),
+      family: textOrNull(match.family),
+      order: textOrNull(match.order),
+      genus: textOrNull(match.genus),
+      frenchName: names.french,
+      englishName: names.english,
+      allNames: names.allNames,
+      habitat: profile.habitat,
+      habitats: profile.habitats,
+      isExtinct: profile.isExtinct,
+      isMarine: profile.isMarine,
+      isFreshwater: profile.isFreshwater,
+      isTerrestrial: profile.isTerrestrial,
+      iucnStatus: distributions.iucnStatus,
+      conservationStatus: conservationLabel(distributions.iucnStatus),
+      countries: distributions.countries,
+      localities: distributions.localities,
+      imageUrl: media.primaryImage,
+      allImages: media.allImages,
+      description: descriptions.text,
+      allDescriptions: descriptions.allDescriptions,
+      occurrencesInFrance: occurrences.count,
+      breedingAnalysis: analyzeBreedingFromOccurrences(occurrences.occurrences),
+      gbifLink: `${settings.gbifWeb}/species/${keyPath(key)}`,
+    };
+  } catch {
+    return null;
+  }
+}
+
+export const GBIFService = {
+  searchSpecies,
+  getSpeciesDetails,
+  getVernacularNames,
+  getSpeciesProfiles,
+  getDescriptions,
+  getDistributions,
+  getMedia,
+  getOccurrences,
+  analyzeBreedingFromOccurrences,
+  getFullSpeciesInfo,
+};
+
+export default GBIFService;

@@ -1,0 +1,159 @@
+// Client of the French Wikipedia API, plus two text miners: a nesting period and a protection hint.
+import { settings } from './settings';
+import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { MONTH_MAP, MONTH_NAMES, type MonthEntry } from '../reference/constants';
+
+export const WIKIPEDIA_TIMEOUT_MS = 3000;
+export const WIKIPEDIA_USER_AGENT = 'DedoVID-Urevor-Eri/1.0';
+
+export interface WikipediaThumbnail {
+  source: string;
+  width?: number;
+  height?: number;
+}
+
+export interface WikipediaPage {
+  pageid?: number;
+  title?: string;
+  extract?: string;
+  thumbnail?: WikipediaThumbnail;
+  [field: string]: unknown;
+}
+
+export interface ProtectionDetection {
+  isProtected: boolean;
+  info: string | null;
+}
+
+const PROTECTED_INFO = 'Espèce protégée en France';
+
+function pageUrl(title: string): string {
+  const query = [
+    'action=query',
+    'format=json',
+    'prop=pageimages|extracts',
+    `titles=${encodeURIComponent(title.replace(/ /g, '_'))}`,
+    'redirects=1',
+    'pithumbsize=400',
+    'exintro=1',
+    'explaintext=1',
+    'origin=*',
+  ].join('&');
+  return `${settings.wikipediaFrApi}?${query}`;
+}
+
+async function fetchBirdPage(title: string): Promise<WikipediaPage | null> {
+  if (typeof title !== 'string' || title === '') return null;
+  try {
+    const response = await fetchWithTimeout(
+      pageUrl(title),
+      { headers: { 'User-Agent': WIKIPEDIA_USER_AGENT } },
+      WIKIPEDIA_TIMEOUT_MS,
+    );
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response);
+      return null;
+    }
+    const body: unknown = await response.json();
+    const pages = (body as { query?: { pages?: unknown } } | null)?.query?.pages;
+    if (typeof pages !== 'object' || pages === null) return null;
+    const firstKey = Object.keys(pages)[0];
+    if (firstKey === undefined || firstKey === '-1') return null;
+    const page = (pages as Record<string, unknown>)[firstKey];
+    return typeof page === 'object' && page !== null ? (page as WikipediaPage) : null;
+  } catch {
+    return null;
+  }
+}
+
+function detectProtectionStatus(text: string | null | undefined): ProtectionDetection {
+  if (typeof text !== 'string' || text === '') return { isProtected: false, info: null };
+  const lower = text.toLowerCase();
+  if (lower.includes('protect') || lower.includes('protég')) return { isProtected: true, info: PROTECTED_INFO };
+  return { isProtected: false, info: null };
+}
+
+function monthOf(word: string): Readonly<MonthEntry> | undefined {
+  const key = word.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MONTH_MAP, key) ? MONTH_MAP[key] : undefined;
+}
+
+// Letter runs: a-z, é and û in either case. Apostrophe: ASCII ' or the acute accent ´.
+const EXPLICIT_RANGE = /(?:de |d'|en |entre )?([a-zéû]+)\s*(?:à|et|jusqu['´]à)\s*([a-zéû]+)/gi;
+const START_MONTH = /(?:dès|à partir de|depuis|en)\s+([a-zéû]+)/gi;
+const DURATION = /\d+\s*(?:à|-)?\s*(?:\d+)?\s*(?:mois|semaines)/gi;
+
+function explicitRange(text: string): string | null {
+  for (const match of text.matchAll(EXPLICIT_RANGE)) {
+    const start = monthOf(match[1]);
+    const end = monthOf(match[2]);
+    if (start && end) {
+      const period = `${start.name}-${end.name}`;
+      console.log(`✅ [Nidification] Plage explicite: ${period}`);
+      return period;
+    }
+  }
+  return null;
+}
+
+/** Months of one duration match; exact on any digit count, since texts can hold long numbers. */
+function durationMonths(matched: string): bigint {
+  let largest = BigInt(0);
+  for (const digits of matched.match(/\d+/g) ?? []) {
+    const value = BigInt(digits);
+    if (value > largest) largest = value;
+  }
+  // Case-sensitive on purpose: only the lower-case word counts as weeks.
+  if (matched.includes('semaine')) return (largest + BigInt(3)) / BigInt(4);
+  return largest;
+}
+
+function startAndDuration(text: string): string | null {
+  let start: Readonly<MonthEntry> | undefined;
+  for (const match of text.matchAll(START_MONTH)) {
+    start = monthOf(match[1]);
+    if (start) break;
+  }
+  if (!start) return null;
+  console.log(`🔍 [Nidification] Mois de début: ${start.name}`);
+
+  let duration: bigint | undefined;
+  for (const match of text.matchAll(DURATION)) duration = durationMonths(match[0]);
+  if (duration === undefined) return null;
+
+  const endIndex = Number((BigInt(start.index) + duration) % BigInt(12));
+  const period = `${start.name}-${MONTH_NAMES[endIndex]}`;
+  console.log(`✅ [Nidification] Calculée: ${period} (durée: ${duration.toString()} mois)`);
+  return period;
+}
+
+function extractNestingPeriod(text: string | null | undefined): string | null {
+  if (typeof text !== 'string' || text === '') return null;
+  const period = explicitRange(text) ?? startAndDuration(text);
+  if (period === null) console.warn('⚠️ [Nidification] Non trouvée dans le texte');
+  return period;
+}
+
+/** Picture of the species' article, looked up by its display name; null when there is none. */
+async function searchBirdImage(name: string): Promise<string | null> {
+  const page = await fetchBirdPage(name);
+  const source = page?.thumbnail?.source;
+  return typeof source === 'string' && source !== '' ? source : null;
+}
+
+/** Introduction of the species' article, looked up by name; the empty text when there is none. */
+async function searchBirdDescription(name: string): Promise<string> {
+  const page = await fetchBirdPage(name);
+  const extract = page?.extract;
+  return typeof extract === 'string' ? extract.trim() : '';
+}
+
+export const WikipediaService = {
+  fetchBirdPage,
+  extractNestingPeriod,
+  detectProtectionStatus,
+  searchBirdImage,
+  searchBirdDescription,
+};
+
+export default WikipediaService;
