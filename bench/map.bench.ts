@@ -1,14 +1,48 @@
 // A map search of 30 species that GBIF illustrates, with every outside answer delayed by the same
 // latency L. The shortest possible chain is occurrence search, then match, then media (3 L): the
 // species run side by side. Prints measured / ideal.
-import { startLocalServer } from '../src/services/testing/localServer';
+import { Worker } from 'node:worker_threads';
 import { configureServices, resetServiceSettings } from '../src/services/settings';
-import { SPECIES_STATUS_TABLE } from '../src/reference/speciesTable';
+import { SPECIES_STATUS_TABLE } from '../src/reference/species';
 import { searchSpeciesNearby } from '../src/map/nearby';
 
 const SPECIES = 30;
-const RUNS = 5;
-const LATENCIES = [200, 50];
+const RUNS = 7;
+const LATENCIES = (process.env.MAP_BENCH_L ?? '200,50').split(',').map(Number);
+
+const SERVER_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const keyOf = new Map(workerData.keys);
+const occurrences = JSON.stringify({ results: workerData.results });
+let latency = 0;
+let count = 0;
+function answer(url) {
+  if (url.pathname === '/v1/occurrence/search') return [200, occurrences];
+  if (url.pathname === '/v1/species/match') {
+    const key = keyOf.get(url.searchParams.get('name') || '');
+    return [200, JSON.stringify(key ? { usageKey: key, matchType: 'EXACT' } : { matchType: 'NONE' })];
+  }
+  const media = url.pathname.match(/^\\/v1\\/species\\/(\\d+)\\/media$/);
+  if (media) {
+    return [200, JSON.stringify({ results: [{ type: 'StillImage', identifier: 'https://img.example/' + media[1] + '.jpg' }] })];
+  }
+  return [404, '{}'];
+}
+const server = http.createServer((req, res) => {
+  count += 1;
+  const [status, body] = answer(new URL(req.url, 'http://x'));
+  setTimeout(() => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  }, latency);
+});
+parentPort.on('message', (m) => {
+  if (m.start) server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+  if (m.latency !== undefined) { latency = m.latency; parentPort.postMessage({}); }
+  if (m.count) parentPort.postMessage({ count });
+});
+`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -16,44 +50,39 @@ function median(values: number[]): number {
 }
 
 export default async function run(): Promise<void> {
-  const names = [...new Set(SPECIES_STATUS_TABLE.map((r) => r.nom_latin))].slice(0, SPECIES);
+  const names = [...new Set(SPECIES_STATUS_TABLE.map((r) => r.nom_latin).filter((n): n is string => !!n))].slice(0, SPECIES);
   const keyOf = new Map(names.map((n, i) => [n, 1000 + i]));
   // Several observations per species, so grouping and ordering have real work.
   const results = names.flatMap((name, i) =>
     Array.from({ length: 1 + (i % 4) }, () => ({ species: name, speciesKey: keyOf.get(name), family: 'Fam' })),
   );
-  let latency = 0;
+  // The answering server runs in its own thread, as the real services run elsewhere: its CPU
+  // time is not the app's.
+  const worker = new Worker(SERVER_SOURCE, { eval: true, workerData: { results, keys: [...keyOf] } });
+  const ask = (message: object) =>
+    new Promise<any>((resolve) => {
+      worker.once('message', resolve);
+      worker.postMessage(message);
+    });
+  const { port } = await ask({ start: true });
+  const server = { url: `http://127.0.0.1:${port}` };
   let requests = 0;
-  const server = await startLocalServer((req) => {
-    requests += 1;
-    const url = new URL(req.url, 'http://x');
-    if (url.pathname === '/v1/occurrence/search') return { headDelayMs: latency, body: { results } };
-    if (url.pathname === '/v1/species/match') {
-      const key = keyOf.get(url.searchParams.get('name') ?? '');
-      return { headDelayMs: latency, body: key ? { usageKey: key, matchType: 'EXACT' } : { matchType: 'NONE' } };
-    }
-    const media = url.pathname.match(/^\/v1\/species\/(\d+)\/media$/);
-    if (media) {
-      return {
-        headDelayMs: latency,
-        body: { results: [{ type: 'StillImage', identifier: `https://img.example/${media[1]}.jpg` }] },
-      };
-    }
-    return { headDelayMs: latency, status: 404 };
-  });
+  const setLatency = (L: number) => ask({ latency: L });
+  const countRequests = async () => (await ask({ count: true })).count as number;
   configureServices({ gbifApi: `${server.url}/v1` });
   try {
     for (const L of LATENCIES) {
-      latency = L;
+      await setLatency(L);
       const times: number[] = [];
       let listed = 0;
       await searchSpeciesNearby(49.18, -0.37); // warm-up: connections, JIT
       for (let i = 0; i < RUNS; i++) {
-        requests = 0;
+        const before = await countRequests();
         const t0 = performance.now();
         const list = await searchSpeciesNearby(49.18, -0.37);
         times.push(performance.now() - t0);
         listed = list.length;
+        requests = (await countRequests()) - before;
       }
       const measured = median(times);
       const ideal = 3 * L;
@@ -64,6 +93,6 @@ export default async function run(): Promise<void> {
     }
   } finally {
     resetServiceSettings();
-    await server.close();
+    await worker.terminate();
   }
 }

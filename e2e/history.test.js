@@ -1,7 +1,6 @@
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const fs = require('node:fs');
-const { launchApp } = require('./harness');
+const { launchApp, fixture, json } = require('./harness');
 
 // Two saved analyses, as the store writes them; the browser runs in Europe/Paris.
 const RECORDING = {
@@ -19,11 +18,6 @@ const SEARCH = {
   location: null,
   species: ['Bruant jaune'],
 };
-const FILE_TEXT = JSON.stringify(
-  { date: RECORDING.date, type: RECORDING.type, location: RECORDING.location, species: RECORDING.species },
-  null,
-  2,
-);
 
 async function waitFor(check, what, timeout = 10000) {
   const end = Date.now() + timeout;
@@ -32,6 +26,35 @@ async function waitFor(check, what, timeout = 10000) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Puts a stored history in place before the app reads it. */
+async function seed(page, raw) {
+  await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
+  await page.evaluate((value) => localStorage.setItem('ornelo_history', value), raw);
+  await page.reload();
+  await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
+}
+
+// One place and one GBIF record of a species of the table, from the real answers.
+const PLACE = { ...JSON.parse(fixture('nominatim-search-6-format-json.json'))[0], display_name: 'Caen, Calvados, Normandie, France', lat: '49.1828008', lon: '-0.3690815', address: { city: 'Caen', country_code: 'fr' } };
+const OCCURRENCES = JSON.parse(fixture('gbif-occurrence-search-2.json'));
+const NO_MATCH = JSON.parse(fixture('gbif-species-match-5-none.json'));
+
+/** Searches Caen on the map page and saves the search; returns the save alert's message. */
+async function saveMapSearch(page) {
+  await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => json(route, [PLACE]));
+  await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => json(route, OCCURRENCES));
+  await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, NO_MATCH));
+  await page.getByTestId('tab-Carte').click();
+  await page.getByTestId('address-input').waitFor({ timeout: 10000 });
+  await page.getByTestId('address-input').fill('Caen');
+  await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+  await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+  await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+  const message = await page.getByTestId('alert-message').innerText();
+  await page.getByTestId('alert-button-0').click();
+  return message;
 }
 
 async function openHistoryTab(page) {
@@ -48,14 +71,7 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
   try {
     const page = await app.open();
     await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
-    await page.evaluate(
-      ({ history, fileName, fileText }) => {
-        localStorage.setItem('ornelo_history', JSON.stringify(history));
-        localStorage.setItem(`ornelo_file:${fileName}`, fileText);
-      },
-      { history: [RECORDING, SEARCH], fileName: RECORDING.filePath, fileText: FILE_TEXT },
-    );
-    await page.reload();
+    await seed(page, JSON.stringify([RECORDING, SEARCH]));
     await openHistoryTab(page);
 
     await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'two cards');
@@ -89,10 +105,13 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     assert.equal(mapTab.url(), 'https://www.google.com/maps?q=49.182912345,-0.370678');
     await mapTab.close();
 
-    // On the web the entry file lives in the browser: opening it downloads it.
-    const [download] = await Promise.all([page.waitForEvent('download'), detail.getByText('Ouvrir le fichier').click()]);
-    assert.equal(download.suggestedFilename(), RECORDING.filePath);
-    assert.equal(fs.readFileSync(await download.path(), 'utf8'), FILE_TEXT);
+    // A browser cannot open a file of the phone: the path is shown instead.
+    await detail.getByText('Ouvrir le fichier').click();
+    await page.getByTestId('alert-dialog').waitFor();
+    assert.equal(await page.getByTestId('alert-title').innerText(), 'Fichier enregistré');
+    assert.equal(await page.getByTestId('alert-message').innerText(), `Chemin: ${RECORDING.filePath}`);
+    await page.getByTestId('alert-button-0').click();
+    await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
 
     // Cancelling keeps everything, the detail included.
     await page.getByTestId('history-detail-delete').click();
@@ -140,17 +159,63 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
   }
 });
 
-test('history: an unreadable stored history is kept aside, not overwritten', async () => {
+test('history: a search saved on the map joins the recording saved earlier, newest first', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
-    await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
-    await page.evaluate(() => localStorage.setItem('ornelo_history', '{"not":"a list"'));
+    await seed(page, JSON.stringify([RECORDING]));
+    // No documents directory in a browser: the search goes to the history without a file.
+    assert.equal(await saveMapSearch(page), "Recherche ajoutée à l'historique");
+    await openHistoryTab(page);
+    await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'two cards');
+    const [search, recording] = await cardTexts(page);
+    assert.match(search, /Recherche/);
+    assert.match(search, /📍 49\.1828, -0\.3691/);
+    assert.match(search, /1 espèce détectée/);
+    assert.match(recording, /18\/12\/2024 10:22:05/);
+
+    await page.getByTestId('history-card').first().click();
+    const detail = page.getByTestId('history-detail');
+    assert.match(await detail.innerText(), /Gallinule poule-d'eau/);
+    assert.equal(await detail.getByText('Ouvrir le fichier').count(), 0);
+    await page.getByTestId('history-detail-close').click();
+    await detail.waitFor({ state: 'detached' });
+
     await page.reload();
     await openHistoryTab(page);
+    await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'both cards after a reload');
+    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('ornelo_history')));
+    assert.deepEqual(stored.map((e) => e.type), ['search', 'recording']);
+    assert.deepEqual(Object.keys(stored[0]), ['id', 'type', 'date', 'location', 'species']);
+    assert.match(stored[0].date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  } finally {
+    await app.close();
+  }
+});
+
+test('history: an unreadable stored history is kept under a second key before the first save replaces it', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await seed(page, '{"not":"a list"');
+    await openHistoryTab(page);
     await page.getByText('Aucun historique pour le moment.').waitFor();
-    // The value stays where it was until a change has to replace it.
+    // Nothing replaces the value until a change has to.
     assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), '{"not":"a list"');
+
+    await saveMapSearch(page);
+    await waitFor(
+      async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('ornelo_history') || 'null'))) instanceof Array,
+      'the new history to be stored',
+    );
+    const kept = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('ornelo_history_backup_'))
+        .map((k) => localStorage.getItem(k)),
+    );
+    assert.deepEqual(kept, ['{"not":"a list"']);
+    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('ornelo_history')));
+    assert.equal(stored.length, 1);
   } finally {
     await app.close();
   }

@@ -85,7 +85,7 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     assert.equal(state.nominatim.length, 1);
     assert.match(state.nominatim[0].url, /\/search\?q=Caen&format=json&addressdetails=1&limit=5&countrycodes=fr$/);
     // Title of a place without a city: the first part of its full name.
-    assert.equal(await page.getByTestId('address-suggestion-1').innerText().then((t) => t.split('\n')[0]), 'Caen');
+    assert.match(await page.getByTestId('address-suggestion-1').innerText(), /Caen\s+Rue de Caen, Bayeux$/);
     await page.getByText('Calvados, Normandie', { exact: true }).waitFor();
     await app.screenshot('map-suggestions');
 
@@ -107,6 +107,8 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     const [south, north] = q.get('decimalLatitude').split(',').map(Number);
     assert.ok(Math.abs(north - south - 2 * 0.5 / 111.32) < 1e-9);
     await app.screenshot('map-results');
+    await page.getByTestId('nearby-card-8149169').scrollIntoViewIfNeeded();
+    await app.screenshot('map-cards');
 
     // A failing search: the error panel above the earlier cards.
     state.failOccurrences = true;
@@ -115,6 +117,9 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     await page.getByText('Erreur lors de la recherche: le service GBIF a répondu 503').waitFor({ timeout: 10000 });
     assert.deepEqual(await cardOrder(page), ['nearby-card-2481460', 'nearby-card-8149169', 'nearby-card-5231190']);
     await app.screenshot('map-search-failed');
+    // The web build geocodes a typed address on Nominatim too.
+    assert.equal(state.nominatim.length, 2);
+    assert.match(state.nominatim[1].url, /\?q=Bayeux&/);
     // Nominatim never asked twice within a second.
     for (let i = 1; i < state.nominatim.length; i++) {
       assert.ok(state.nominatim[i].at - state.nominatim[i - 1].at >= 950, 'Nominatim asked twice within a second');
@@ -126,7 +131,8 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     assert.equal(await page.getByTestId('alert-message').innerText(), "Recherche ajoutée à l'historique");
     await app.screenshot('map-saved');
     await page.getByTestId('alert-button-0').click();
-    assert.deepEqual(app.consoleErrors, []);
+    // The browser reports the refused requests (the 404s of the fallback chain, the 503) itself.
+    assert.deepEqual(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource')), []);
   } finally {
     await app.close();
   }

@@ -80,13 +80,28 @@ async function record(page, seconds = 2) {
   await page.getByText("Arrêter l'enregistrement").click();
 }
 
+/** The picked-out letter of the BioScore card: the one drawn in white on its colour. */
 async function selectedLetter(page) {
-  return page.locator('[data-testid^="bioscore-letter-"][aria-selected="true"]').getAttribute('data-testid');
+  await page.getByTestId('bioscore-display').waitFor();
+  return page.evaluate(() => {
+    const boxes = [...document.querySelectorAll('[data-testid^="bioscore-letter-"]')];
+    const picked = boxes.filter((b) => getComputedStyle(b.firstElementChild).color === 'rgb(255, 255, 255)');
+    return picked.length === 1 ? picked[0].getAttribute('data-testid').slice(-1) : null;
+  });
+}
+
+async function waitForLetter(page, letter) {
+  for (let i = 0; i < 100; i++) {
+    if ((await selectedLetter(page)) === letter) return;
+    await page.waitForTimeout(100);
+  }
+  assert.equal(await selectedLetter(page), letter);
 }
 
 async function chooseMonth(page, month) {
   await page.getByTestId('dropdown-mois').click();
   await page.getByTestId(`dropdown-mois-option-${month}`).click();
+  await page.getByTestId('dropdown-mois-list').waitFor({ state: 'hidden' });
 }
 
 async function withApp(fn) {
@@ -98,7 +113,7 @@ async function withApp(fn) {
   }
 }
 
-test('records, uploads the recording and shows the ranked species, then saves', async () => {
+test('records, uploads the recording and shows the ranked species, then saves', async (t) => {
   await withApp(async (app) => {
     const { page } = app;
     const services = await serveServices(page, () => ({ body: HEARD }));
@@ -114,7 +129,6 @@ test('records, uploads the recording and shows the ranked species, then saves', 
 
     await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
     await app.screenshot('recording-uploading');
-    await page.waitForFunction(() => true);
     for (let i = 0; i < 50 && services.posted.length === 0; i++) await page.waitForTimeout(100);
     assert.equal(services.posted.length, 1);
 
@@ -127,6 +141,8 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     assert.match(parts[0].head, /Content-Type: audio\/m4a/i);
     assert.ok(parts[0].data.length > 1000, `recorded ${parts[0].data.length} bytes`);
     assert.equal(parts[0].data.subarray(4, 8).toString('latin1'), 'ftyp', 'an MP4 container');
+    const codec = parts[0].data.includes('Opus') ? 'Opus' : parts[0].data.includes('mp4a') ? 'AAC' : 'inconnu';
+    t.diagnostic(`recording: ${parts[0].data.length} bytes, MP4 brand ${parts[0].data.subarray(8, 12).toString('latin1')}, codec ${codec}`);
 
     services.release();
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
@@ -135,10 +151,12 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     // the engine is not a bird.
     assert.deepEqual(cards, ['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
     await page.getByText('Bio-Score').waitFor();
-    assert.ok(await selectedLetter(page));
+    assert.match(String(await selectedLetter(page)), /^[A-E]$/);
     await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
     await page.getByText('Plongeon arctique est déjà observée dans cette zone.').waitFor();
     await app.screenshot('recording-results');
+    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    await app.screenshot('recording-zone');
 
     await page.getByText("Enregistrer l'enregistrement").click();
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
@@ -198,14 +216,28 @@ test('choosing another month re-scores the card and surveys the zone again', asy
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
     // In January neither species breeds: a low risk.
-    assert.equal(await selectedLetter(page), 'bioscore-letter-A');
+    await waitForLetter(page, 'A');
     const surveysBefore = services.surveys.length;
 
     await chooseMonth(page, 6);
-    await page.locator('[data-testid="bioscore-letter-C"][aria-selected="true"]').waitFor({ timeout: 10000 });
+    await waitForLetter(page, 'C');
     for (let i = 0; i < 50 && services.surveys.length === surveysBefore; i++) await page.waitForTimeout(100);
     assert.equal(services.surveys.length, surveysBefore + 1);
     assert.equal(services.surveys[0], services.surveys[services.surveys.length - 1], 'same place');
+    await page.waitForTimeout(400); // the month list fades out
     await app.screenshot('recording-month-june');
+
+    // Pressing the current page's tab brings the list back to its top.
+    const scrollTop = () =>
+      page.evaluate(() => {
+        const root = document.querySelector('[data-testid="recording-screen"]');
+        const el = [...root.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 50 && /auto|scroll/.test(getComputedStyle(d).overflowY));
+        return el ? el.scrollTop : -1;
+      });
+    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    assert.ok((await scrollTop()) > 100, 'scrolled down');
+    await page.getByTestId('tab-Enregistrement').click();
+    for (let i = 0; i < 50 && (await scrollTop()) !== 0; i++) await page.waitForTimeout(100);
+    assert.equal(await scrollTop(), 0);
   });
 });

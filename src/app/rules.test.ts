@@ -1,4 +1,5 @@
 import { BioScoreService } from '../bioscore/BioScoreService';
+import { findSpeciesByLatinName } from '../reference/species';
 import { calculateBioScore, determineReproductionStatus } from './rules';
 
 const thisMonth = () => new Date().getMonth() + 1;
@@ -187,5 +188,14 @@ describe('calculateBioScore (app rule)', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('rows of the species table', () => {
+  it('are scored with their names and the default period, with no code of their own', () => {
+    const row = findSpeciesByLatinName('Podiceps nigricollis')!;
+    const result = calculateBioScore([row], 4);
+    expect(result.diagnostics![0]).toMatchObject({ commonName: row.nom_francais, scientificName: 'Podiceps nigricollis' });
+    expect(result).toMatchObject({ totalScore: 0, maxScore: 5, letter: 'A', criticalSpecies: [] });
   });
 });

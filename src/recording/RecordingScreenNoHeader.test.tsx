@@ -172,7 +172,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(badge(blackbird).findByType(Text).props.children).toBe('80%');
     expect(flat(badge(blackbird).props.style).backgroundColor).toBe(colors.warning);
     expect(flat(badge(eider).props.style).backgroundColor).toBe(colors.success);
-    const hosts = (card: typeof blackbird, id: string) => card.findAll((n) => typeof n.type === 'string' && n.props.testID === id);
+    const hosts = (card: typeof blackbird, id: string) => card.findAll((n: { type: unknown; props: { testID?: string } }) => typeof n.type === 'string' && n.props.testID === id);
     expect(hosts(eider, 'protection-chip')).toHaveLength(0);
     expect(hosts(eider, 'nesting-chip')).toHaveLength(1);
     expect(hosts(blackbird, 'protection-chip')).toHaveLength(1);

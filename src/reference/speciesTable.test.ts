@@ -5,10 +5,9 @@ import * as path from 'path';
 import { SPECIES_STATUS_TABLE, findSpeciesByLatinName, type SpeciesStatusRow } from './species';
 
 // The generator is plain Node, shared with `npm run build:table`.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const builder = require('../../scripts/build-species-table.js') as {
   generate(dataDir?: string): string;
-  buildTable(dataDir?: string): { rows: Record<string, string | null>[] };
+  buildTable(dataDir?: string): { rows: Record<string, string | null>[]; unmatched: { file: string; names: string[] }[] };
   FIELDS: string[];
   RED_LIST_CODES: string[];
   LETTER_COUNTS: [string, number][];
@@ -190,10 +189,12 @@ describe('the build script', () => {
         'Sylvia communis,Fauvette grisette,NT',
         'Podiceps nigricollis,Grèbe à cou noir,EN',
         'Alauda arvensis,Alouette des champs,',
+        'Alauda arvenis,Alouette mal écrite,VU',
         '',
       ].join('\n'),
     );
-    const { rows } = builder.buildTable(dir);
+    const { rows, unmatched } = builder.buildTable(dir);
+    expect(unmatched).toEqual([{ file: 'liste_rouge_nicheur_normandie.csv', names: ['Alauda arvenis'] }]);
     expect(byName(rows, 'Erithacus rubecula')?.liste_rouge_nicheur_normandie).toBe('LC');
     expect(byName(rows, 'Curruca communis')?.liste_rouge_nicheur_normandie).toBe('NT');
     expect(byName(rows, 'Podiceps nigricollis')?.liste_rouge_nicheur_normandie).toBe('CR');

@@ -140,7 +140,8 @@ export const EBirdService = {
       }
       const list = await response.json();
       if (!Array.isArray(list)) throw new Error('réponse inattendue (liste attendue)');
-      return { count: list.length, observations: list.map(toObservation) };
+      const observations = list.filter(isRecord).map(toObservation);
+      return { count: observations.length, observations };
     } catch (error) {
       // The message never holds the token: it names the failure, not the request.
       console.error(`${TAG} Erreur getRecentObservations: ${message(error).split(token).join('***')}`);

@@ -48,8 +48,8 @@ describe('GBIFService', () => {
       ],
       [
         'searchSpecies, encoded as a URI component',
-        () => GBIFService.searchSpecies("Pica pica (L.)*'!~_-&é/?"),
-        "/v1/species/match?name=Pica%20pica%20(L.)*'!~_-%26%C3%A9%2F%3F&kingdom=Animalia&class=Aves&verbose=true",
+        () => GBIFService.searchSpecies('Pica pica (L.)*!~_-&é/?+#'),
+        '/v1/species/match?name=Pica%20pica%20(L.)*!~_-%26%C3%A9%2F%3F%2B%23&kingdom=Animalia&class=Aves&verbose=true',
       ],
       ['getSpeciesDetails', () => GBIFService.getSpeciesDetails(KEY), `/v1/species/${KEY}`],
       ['getVernacularNames', () => GBIFService.getVernacularNames(KEY), `/v1/species/${KEY}/vernacularNames?limit=100`],
@@ -133,7 +133,7 @@ describe('GBIFService', () => {
           GBIFService.getOccurrences(KEY),
         ]);
         expect(lateNames).toEqual({ french: null, english: null, allNames: {} });
-        expect(slowMedia.allImages).toHaveLength(10);
+        expect(slowMedia.allImages).toHaveLength(22);
         expect(lateOccurrences.count).toBe(543);
       },
       10000,
@@ -372,8 +372,8 @@ describe('GBIFService', () => {
   });
 
   describe('analyzeBreedingFromOccurrences', () => {
-    const months = (...spec: [month: number | null, times: number][]): Pick<GBIFOccurrence, 'month'>[] =>
-      spec.flatMap(([month, times]) => Array.from({ length: times }, () => ({ month })));
+    const months = (...counts: [month: number | null, times: number][]): Pick<GBIFOccurrence, 'month'>[] =>
+      counts.flatMap(([month, times]) => Array.from({ length: times }, () => ({ month })));
 
     it.each([
       ['four peak months', months([5, 12], [4, 10], [6, 8], [1, 1]), [1, 4, 5, 6], 'Janvier-Juin', 31, 'high'],
@@ -448,7 +448,9 @@ describe('GBIFService', () => {
                 waiting += 1;
                 if (waiting === 6) release();
                 // Each answer waits for all six to be in flight; a sequential client would stall here.
-                await Promise.race([allIn, new Promise((r) => setTimeout(r, 2000))]);
+                let timer: NodeJS.Timeout | undefined;
+                await Promise.race([allIn, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+                clearTimeout(timer);
                 return reply;
               },
         ]),

@@ -241,9 +241,10 @@ export const INaturalistService = {
         return emptyObservations();
       }
       const body = await response.json();
-      const record = isRecord(body) ? body : {};
-      const observations = asList(record.results).map(toObservation);
-      return { totalResults: num(record.total_results) ?? 0, count: observations.length, observations };
+      // An absent list means no observations; a list of another shape means a broken answer.
+      if (!isRecord(body) || (body.results !== undefined && !Array.isArray(body.results))) return emptyObservations();
+      const observations = asList(body.results).filter(isRecord).map(toObservation);
+      return { totalResults: num(body.total_results) ?? 0, count: observations.length, observations };
     } catch (error) {
       console.error(`${TAG} Erreur getObservations: ${message(error)}`);
       return emptyObservations();
@@ -265,8 +266,9 @@ export const INaturalistService = {
         return null;
       }
       const body = await response.json();
-      const results = isRecord(body) && isRecord(body.results) ? body.results : {};
-      return seasonalFromCounts(results.month_of_year);
+      // No month_of_year inside results counts as twelve zeros; no results object is a broken answer.
+      if (!isRecord(body) || !isRecord(body.results)) return null;
+      return seasonalFromCounts(body.results.month_of_year);
     } catch (error) {
       console.error(`${TAG} Erreur getSeasonalData: ${message(error)}`);
       return null;

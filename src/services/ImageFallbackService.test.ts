@@ -126,6 +126,17 @@ describe('the chain', () => {
     expect(console.warn).not.toHaveBeenCalled();
   });
 
+  it('asks no source by an empty name, which would give another species\' picture', async () => {
+    replies.inat = { status: 200, body: fixture('inat-taxa-search-2.json') };
+    replies.commonsSearch = { status: 200, body: fixture('commons-search-1.json') };
+    const result = await ImageFallbackService.getImageWithFallback(null, '', 'Oiseau inconnu');
+    expect(routes()).toEqual(['wiki']);
+    expect(result).toEqual({ url: 'https://ddg.example/?q=Oiseau%20inconnu%20bird&iax=images&ia=images', source: 'Placeholder' });
+    server.requests.length = 0;
+    await ImageFallbackService.getImageWithFallback(null, null, null);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('logs a step that breaks inside itself and goes on', async () => {
     jest.spyOn(GBIFService, 'searchSpecies').mockRejectedValue(new Error('boom'));
     replies.inat = { status: 200, body: fixture('inat-taxa-search-2.json') };

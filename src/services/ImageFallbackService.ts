@@ -49,22 +49,32 @@ export const ImageFallbackService = {
       const scientific = scientificName ?? '';
       const displayName = firstNonEmpty(frenchName, commonName, scientificName) ?? '';
 
-      const gbif = await attempt(`GBIF échoué pour ${scientific}`, async () => {
+      // Without a name a source answers with some other species' picture: skip the step.
+      const byName = (name: string, run: () => Promise<unknown>) => (name === '' ? async () => null : run);
+
+      const gbif = await attempt(`GBIF échoué pour ${scientific}`, byName(scientific, async () => {
         const match = await GBIFService.searchSpecies(scientific);
         if (match?.usageKey === undefined || match?.usageKey === null) return null;
         const media = await GBIFService.getMedia(match.usageKey);
         return media?.primaryImage;
-      });
+      }));
       if (gbif) return { url: gbif, source: 'GBIF' };
 
-      const inat = await attempt(`iNaturalist échoué pour ${scientific}`, () => INaturalistService.fetchBirdImage(scientific));
+      const inat = await attempt(
+        `iNaturalist échoué pour ${scientific}`,
+        byName(scientific, () => INaturalistService.fetchBirdImage(scientific)),
+      );
       if (inat) return { url: inat, source: 'iNaturalist' };
 
-      const wiki = await attempt(`Wikipedia échoué pour ${displayName}`, () => WikipediaService.searchBirdImage(displayName));
+      const wiki = await attempt(
+        `Wikipedia échoué pour ${displayName}`,
+        byName(displayName, () => WikipediaService.searchBirdImage(displayName)),
+      );
       if (wiki) return { url: wiki, source: 'Wikipedia' };
 
-      const commons = await attempt(`Wikimedia échoué pour ${scientific}`, () =>
-        ImageFallbackService.getWikimediaCommonsImage(scientific),
+      const commons = await attempt(
+        `Wikimedia échoué pour ${scientific}`,
+        byName(scientific, () => ImageFallbackService.getWikimediaCommonsImage(scientific)),
       );
       if (commons) return { url: commons, source: 'Wikimedia' };
 

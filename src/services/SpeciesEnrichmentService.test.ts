@@ -23,7 +23,7 @@ beforeAll(async () => {
   server = await startLocalServer((req) => {
     const path = pathOf(req);
     if (path === '/gbif/species/match') return { status: 200, body: fixture('gbif-species-match-5-none.json') };
-    if (path === '/inat/taxa' && !req.url.includes('q=Nulla')) return { status: 200, body: fixture('inat-taxa-search-2.json') };
+    if (path === '/inat/taxa' && !/q=(Nulla|&)/.test(req.url)) return { status: 200, body: fixture('inat-taxa-search-2.json') };
     if (path === '/wiki/w/api.php') return { status: 200, body: fixture('wikipedia-query-extracts-pageimages-1.json') };
     return { status: 404, body: 'absent' };
   });

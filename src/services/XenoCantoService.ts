@@ -153,14 +153,14 @@ export const XenoCantoService = {
         discardBody(response);
         return null;
       }
-      const body = await response.json();
-      const data = isRecord(body) ? body : {};
+      const data = await response.json();
+      if (!isRecord(data) || (data.recordings !== undefined && !Array.isArray(data.recordings))) return null;
       return {
         numRecordings: leadingInteger(data.numRecordings),
         numSpecies: leadingInteger(data.numSpecies),
         page: data.page ?? null,
         numPages: data.numPages ?? null,
-        recordings: Array.isArray(data.recordings) ? data.recordings.map(toRecording) : [],
+        recordings: Array.isArray(data.recordings) ? data.recordings.filter(isRecord).map(toRecording) : [],
       };
     } catch (error) {
       console.error(`${TAG} Erreur searchRecordings: ${message(error)}`);
