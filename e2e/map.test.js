@@ -109,6 +109,11 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     await app.screenshot('map-results');
     await page.getByTestId('nearby-card-8149169').scrollIntoViewIfNeeded();
     await app.screenshot('map-cards');
+    // The page's own tab, pressed while it is shown, brings the list back to its top.
+    const scrollTop = () => page.$eval('[data-testid="map-list"]', (el) => el.scrollTop);
+    assert.ok((await scrollTop()) > 0);
+    await page.getByTestId('tab-Carte').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-list"]').scrollTop === 0, null, { timeout: 5000 });
 
     // A failing search: the error panel above the earlier cards.
     state.failOccurrences = true;

@@ -190,6 +190,17 @@ describe('MapScreenNoHeader', () => {
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([grebe], 12));
   });
 
+  it('builds only the first four cards at once', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => nearby({ speciesKey: 100 + i, frenchName: `Espèce ${i}` }));
+    search.mockResolvedValue(many);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    expect(within(screen.getByTestId('map-section-header')).getByText('30 espèces')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^nearby-card-\d+$/)).toHaveLength(4);
+    expect(screen.getByTestId('nearby-card-100')).toBeTruthy();
+    expect(screen.queryByTestId('nearby-card-129')).toBeNull();
+  });
+
   it('a card opens the species page of the GBIF website', async () => {
     search.mockResolvedValue([grebe]);
     render(<MapScreenNoHeader />);

@@ -1,5 +1,6 @@
 // Forward geocoding of a typed address with the phone's own geocoder.
 import * as Location from 'expo-location';
+import { requestForegroundPermission } from './location';
 
 export interface GeocodedPosition {
   latitude: number;
@@ -7,6 +8,9 @@ export interface GeocodedPosition {
 }
 
 export async function geocodeAddressText(text: string): Promise<GeocodedPosition[]> {
+  // Android's geocoder refuses to work without the location permission.
+  const { status } = await requestForegroundPermission();
+  if (status !== 'granted') throw new Error('permission de localisation refusée');
   const found = await Location.geocodeAsync(text);
   return found.map(({ latitude, longitude }) => ({ latitude, longitude }));
 }

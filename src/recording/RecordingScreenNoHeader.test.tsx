@@ -22,6 +22,9 @@ jest.mock('../platform/files', () => ({
   openEntryFile: jest.fn(),
 }));
 
+// The first render loads the whole page tree; a cold run can take a few seconds.
+jest.setTimeout(20000);
+
 type Route = (url: string, init?: RequestInit) => { status?: number; body: unknown; delayMs?: number } | undefined;
 
 const IMAGE = 'https://images.example.org/merle.jpg';
@@ -220,6 +223,25 @@ describe('RecordingScreenNoHeader', () => {
     fireEvent.press(screen.getByTestId('month-june'));
     await waitFor(() => expect(surveys()).toBe(2));
     await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
+  });
+
+  it('shows the zone survey in progress, then cards that open their GBIF page', async () => {
+    let zoneGate: (() => void) | null = null;
+    const plainFetch = global.fetch as jest.Mock;
+    (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+      if (String(input).includes('decimalLatitude')) await new Promise<void>((resolve) => (zoneGate = resolve));
+      return plainFetch(input, init);
+    });
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    expect(screen.getByText('Recherche des espèces de la zone...')).toBeTruthy();
+    await act(async () => zoneGate!());
+    await screen.findByTestId('zone-section');
+    expect(screen.queryByText('Recherche des espèces de la zone...')).toBeNull();
+    expect(screen.getByText('1 obs')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('zone-card-Gavia arctica'));
+    expect(openURL).toHaveBeenLastCalledWith('https://www.gbif.org/species/42');
   });
 
   it('shows the BirdNET failure and goes back to ready', async () => {

@@ -49,7 +49,7 @@ function emptyReproduction(): ReproductionInfo {
 const MONTH = '(janvier|f[ée]vrier|mars|avril|mai|juin|juillet|ao[uû]t|septembre|octobre|novembre|d[ée]cembre)';
 /** 0..n characters, none a full stop, as few as possible. */
 const gap = (n: number): string => `[^.]{0,${n}}?`;
-/** 0..n characters, none a full stop, as many as possible, captured. */
+/** min..max characters, none a full stop, as many as possible, captured. */
 const span = (min: number, max: number): string => `([^.]{${min},${max}})`;
 const UP_TO_STOP = '([^.]+)';
 const BLANKS = '\\s+';
@@ -127,11 +127,10 @@ const WHOLE_WORD_MONTHS =
 
 // ---------------------------------------------------------------------------------------------
 
+/** Tags, "&nbsp;" and other named entities become one blank each; numeric entities stay. */
 function stripMarkup(html: string): string {
-  return String(html)
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&[a-zA-Z]+;/g, ' ');
+  // One pass gives the same text as tags first, then entities: neither can create the other.
+  return String(html).replace(/<[^>]+>|&nbsp;|&[a-zA-Z]+;/g, ' ');
 }
 
 /** The page as one line of text: tags and named entities blanked, whitespace folded. */

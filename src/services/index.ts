@@ -63,6 +63,22 @@ export {
 } from '../bioscore/adapters';
 
 // Record types.
+export type {
+  GBIFMatch,
+  GBIFVernacularNames,
+  GBIFSpeciesProfile,
+  GBIFDescription,
+  GBIFDescriptions,
+  GBIFDistributions,
+  GBIFImage,
+  GBIFMedia,
+  GBIFOccurrence,
+  GBIFOccurrences,
+  GBIFBreedingAnalysis,
+  GBIFSpeciesInfo,
+} from './GBIFService';
+export type { WikipediaPage, ProtectionDetection } from './WikipediaService';
+export type { BirdInfo, BirdInfoQuality } from './birdInfo';
 export type { ImageResult, ImageSource } from './ImageFallbackService';
 export type {
   INaturalistTaxon,

@@ -1,0 +1,4 @@
+// Phones need no guard: the pager is native.
+export function installPagerScrollGuard(): () => void {
+  return () => {};
+}
