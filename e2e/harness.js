@@ -7,7 +7,7 @@ const { chromium } = require('playwright-core');
 const { startStaticServer } = require('../scripts/serve-web.js');
 
 const ROOT = path.resolve(__dirname, '..');
-const DIST = path.join(ROOT, 'dist');
+const DIST = path.resolve(ROOT, process.env.ORNELO_DIST || 'dist');
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'services');
 

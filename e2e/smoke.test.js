@@ -6,7 +6,7 @@ test('the web build opens without console errors', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
-    await page.getByText('Enregistrement').first().waitFor({ timeout: 20000 });
+    await page.getByTestId('tab-Enregistrement').waitFor({ timeout: 20000 });
     await app.screenshot('smoke-start');
     assert.deepEqual(app.consoleErrors, []);
   } finally {

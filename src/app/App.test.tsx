@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import App from './App';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -73,23 +73,17 @@ describe('App', () => {
   });
 
   it('a press on the current tab scrolls its list to the top and changes no page', async () => {
-    jest.useFakeTimers();
-    try {
-      render(<App />);
-      await act(async () => {});
-      mockScrollToOffset.mockClear();
-      fireEvent.press(screen.getByTestId('tab-Enregistrement'));
-      act(() => jest.runOnlyPendingTimers());
-      expect(mockScrollToOffset).toHaveBeenCalledWith(expect.objectContaining({ offset: 0 }));
-      expect(screen.getByTestId('header-recording')).toBeTruthy();
+    render(<App />);
+    await act(async () => {});
+    mockScrollToOffset.mockClear();
+    fireEvent.press(screen.getByTestId('tab-Enregistrement'));
+    await waitFor(() => expect(mockScrollToOffset).toHaveBeenCalledWith(expect.objectContaining({ offset: 0 })));
+    expect(screen.getByTestId('header-recording')).toBeTruthy();
 
-      mockScrollToOffset.mockClear();
-      fireEvent.press(screen.getByTestId('tab-Historique'));
-      act(() => jest.runOnlyPendingTimers());
-      expect(mockScrollToOffset).not.toHaveBeenCalled();
-      expect(screen.getByTestId('header-map')).toBeTruthy();
-    } finally {
-      jest.useRealTimers();
-    }
+    mockScrollToOffset.mockClear();
+    fireEvent.press(screen.getByTestId('tab-Historique'));
+    await waitFor(() => expect(screen.getByTestId('header-map')).toBeTruthy());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(mockScrollToOffset).not.toHaveBeenCalled();
   });
 });

@@ -132,6 +132,29 @@ describe('calculateBioScore', () => {
     ['lower-case cr weighs 5 but raises no alert', [breederIn('cr')], 'E', 1, 5],
     ['lower-case cr out of period stays graded', [breederIn('cr', { inBreedingPeriod: false })], 'B', 0.4, 2],
     ['all absent from the site, CR included', [{ ...breederIn('CR'), isPresent: false }], 'A', 0, 0],
+    // 1.6 + 1.2 + 0.2 sums to 3.0000000000000004: still exactly 0.2 of 15, so A.
+    [
+      'on the A/B bound despite binary noise',
+      [
+        breederIn('EN', { inBreedingPeriod: false }),
+        breederIn('VU', { inBreedingPeriod: false }),
+        present({ protectionCode: 'NT', reproductionStatus: 'passage' }),
+      ],
+      'A',
+      0.2,
+      3,
+    ],
+    [
+      'three VU breeders on the A/B bound',
+      [
+        breederIn('VU', { inBreedingPeriod: false }),
+        breederIn('VU', { inBreedingPeriod: false }),
+        breederIn('VU', { inBreedingPeriod: undefined }),
+      ],
+      'A',
+      0.2,
+      3,
+    ],
   ])('%s', (_, list, letter, fraction, total) => {
     const result = BioScoreService.calculateBioScore(list);
     expect(result.letter).toBe(letter);
@@ -263,6 +286,30 @@ describe('diagnostics and certainty', () => {
     expect(result.allOk).toBe(false);
     expect(result.certainty).toBeCloseTo(0.6, 12);
     expect(result.certaintyPercent).toBe(60);
+  });
+
+  it.each<[string, BioScoreSpecies[], 'certaintyPercent' | 'overallQuality', number]>([
+    // 3 × 0.6 sums to 1.7999999999999998; 22.5 % still goes up to 23.
+    [
+      'certainty of 22.5 %',
+      [{}, {}, {}, {}, {}, ...Array(3).fill({ iucnStatus: 'LC', reproductionStatus: 'breeder', isPresent: true })],
+      'certaintyPercent',
+      23,
+    ],
+    // 23 checks passed of 40: 0.575 × 100 is 57.49999999999999 in floating point.
+    [
+      'data quality of 57.5',
+      [
+        ...Array(3).fill({ iucnStatus: 'LC', nestingPeriod: 'Mai', isPresent: true }),
+        ...Array(7).fill({ iucnStatus: 'LC', isPresent: true }),
+      ],
+      'overallQuality',
+      58,
+    ],
+  ])('rounds a half up through binary noise: %s', (_, list, field, expected) => {
+    const result = BioScoreService.calculateBioScore(list);
+    const value = field === 'certaintyPercent' ? result.certaintyPercent : result.dataQuality.overallQuality;
+    expect(value).toBe(expected);
   });
 
   it.each<[string, BioScoreSpecies, boolean]>([

@@ -96,10 +96,18 @@ function nonEmpty(value: unknown): boolean {
   return given(value) && value !== '';
 }
 
+/**
+ * Drops the binary noise of sums like 1.6 + 1.2 + 0.2 (3.0000000000000004), so that a value
+ * that is exactly on a grade bound or a rounding half is treated as such.
+ */
+function denoise(value: number): number {
+  return Number.isFinite(value) ? Number(value.toPrecision(12)) : value;
+}
+
 /** Nearest multiple of 1/10^decimals, halves up. */
 function roundHalfUp(value: number, decimals = 0): number {
   const factor = 10 ** decimals;
-  return Math.round(value * factor) / factor;
+  return Math.round(denoise(value * factor)) / factor;
 }
 
 export function emptyDataQuality(): DataQualitySummary {
@@ -261,7 +269,7 @@ export const BioScoreService = {
       }
       const maxScore = maxSum > 0 ? maxSum : 1;
       const fraction = totalScore / maxScore;
-      const grade = BioScoreService.getLetterGradeFromPercentage(fraction);
+      const grade = BioScoreService.getLetterGradeFromPercentage(denoise(fraction));
 
       // Exact "CR" only: a lower-case code still weighs 5 but raises no alert.
       const critical = speciesList.filter((s) => s.protectionCode === 'CR' && s.isPresent === true);

@@ -27,6 +27,7 @@ describe('extractProtectionCode', () => {
     [null, undefined],
     [undefined, undefined],
     [42, undefined],
+    [Object.create(null), undefined],
   ])('%p gives %p', (value, expected) => {
     expect(extractProtectionCode(value)).toBe(expected);
   });

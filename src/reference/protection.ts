@@ -55,7 +55,13 @@ function traitsOf(code: unknown): CodeTraits {
  */
 export function extractProtectionCode(value: unknown): ProtectionCode | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const text = String(value);
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    // A value with no text form (an object without a prototype) holds no code.
+    return undefined;
+  }
   const bar = text.indexOf('|');
   const head = (bar === -1 ? text : text.slice(0, bar)).trim();
   return isProtectionCode(head) ? head : undefined;

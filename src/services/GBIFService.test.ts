@@ -67,6 +67,11 @@ describe('GBIFService', () => {
         () => GBIFService.getOccurrences(KEY, 'BE', 7),
         `/v1/occurrence/search?taxonKey=${KEY}&country=BE&limit=7&hasCoordinate=true`,
       ],
+      [
+        'getOccurrences, country inserted as written',
+        () => GBIFService.getOccurrences(KEY, 'FR,BE', 3),
+        `/v1/occurrence/search?taxonKey=${KEY}&country=FR,BE&limit=3&hasCoordinate=true`,
+      ],
     ])('%s sends one plain GET to its exact address', async (_name, call, expected) => {
       server.handle(() => ({ body: {} }));
       await call();
@@ -107,6 +112,13 @@ describe('GBIFService', () => {
     it.each(cases)('%s gives its empty result on %s', async (_op, _what, reply, call, empty) => {
       server.handle(() => reply);
       await expect(call()).resolves.toEqual(empty);
+    });
+
+    it('gives null, without a request, for a name that cannot be encoded', async () => {
+      server.handle(() => ({ body: { usageKey: 1, matchType: 'EXACT' } }));
+      await expect(GBIFService.searchSpecies('Turdus \uD800')).resolves.toBeNull();
+      await expect(GBIFService.getFullSpeciesInfo('Turdus \uD800')).resolves.toBeNull();
+      expect(server.requests).toHaveLength(0);
     });
 
     it('gives every empty result when the connection is refused', async () => {
@@ -254,11 +266,13 @@ describe('GBIFService', () => {
       expect(found.allDescriptions.map((x) => x.text)).toEqual(entries.map((x) => x.description));
     });
 
-    it('neither lists nor chooses an empty description, and cuts the chosen one to 1000 characters', async () => {
-      const long = 'é'.repeat(1200);
+    it.each([
+      ['é', 'é'.repeat(1200), 'é'.repeat(1000)],
+      ['characters outside the basic plane, never split', 'a' + '🐦'.repeat(1200), 'a' + '🐦'.repeat(999)],
+    ])('neither lists nor chooses an empty description, and cuts the chosen one to 1000 characters (%s)', async (_case, long, cut) => {
       server.handle(() => ({ body: results([d('', 'fra'), { language: 'fra' }, d(long, 'eng', 'biology')]) }));
       const found = await GBIFService.getDescriptions(KEY);
-      expect(found.text).toBe('é'.repeat(1000));
+      expect(found.text).toBe(cut);
       expect(found.allDescriptions).toEqual([{ text: long, language: 'eng', type: 'biology' }]);
     });
 
@@ -329,13 +343,14 @@ describe('GBIFService', () => {
       });
     });
 
-    it('keeps the credit of a real answer, given there as rightsHolder', async () => {
+    it('reads a real answer, whose credit stands in rightsHolder and not in creator', async () => {
       server.handle(() => ({ body: fixture('gbif-species-media-1.json') }));
       const media = await GBIFService.getMedia(KEY);
       expect(media.primaryImage).toBe('https://images.naturalis.nl/original/csr%2FDML_6601.jpg');
+      expect(media.allImages).toHaveLength(22);
       expect(media.allImages[0]).toEqual({
         url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg',
-        creator: 'Michiel Oversteegen',
+        creator: null,
         license: 'CC BY-NC-ND',
         source: 'Checklist Dutch Caribbean Species Register',
       });

@@ -173,14 +173,30 @@ function entriesOf(body: unknown): Json[] {
   return body.results.filter(isRecord);
 }
 
+/** The first max characters, counted by code point so that a cut never splits a surrogate pair. */
+function firstCharacters(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  let count = 0;
+  for (const char of text) {
+    if (count === max) break;
+    end += char.length;
+    count += 1;
+  }
+  return text.slice(0, end);
+}
+
 function keyPath(key: TaxonKey): string {
   return encodeURIComponent(String(key));
 }
 
-/** GET a path of the API; undefined for any failure, a status outside 200-299 included. */
-async function getJson(pathAndQuery: string, timeoutMs?: number): Promise<unknown> {
+/**
+ * GET a path of the API; undefined for any failure, a status outside 200-299 included. The path is
+ * built inside the guard: a name that cannot be encoded (a lone surrogate) is a failure like any other.
+ */
+async function getJson(pathAndQuery: () => string, timeoutMs?: number): Promise<unknown> {
   try {
-    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery}`, undefined, timeoutMs);
+    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery()}`, undefined, timeoutMs);
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       return undefined;
@@ -218,19 +234,18 @@ function emptyOccurrences(): GBIFOccurrences {
 const IUCN_IN_REMARKS = /IUCN:\s*(\w+)/i;
 
 async function searchSpecies(name: string): Promise<GBIFMatch | null> {
-  const query = `name=${encodeURIComponent(name)}&kingdom=Animalia&class=Aves&verbose=true`;
-  const body = await getJson(`/species/match?${query}`);
+  const body = await getJson(() => `/species/match?name=${encodeURIComponent(name)}&kingdom=Animalia&class=Aves&verbose=true`);
   if (!isRecord(body) || body.matchType === 'NONE') return null;
   return body as GBIFMatch;
 }
 
 async function getSpeciesDetails(key: TaxonKey): Promise<unknown | null> {
-  const body = await getJson(`/species/${keyPath(key)}`);
+  const body = await getJson(() => `/species/${keyPath(key)}`);
   return body === undefined ? null : body;
 }
 
 async function getVernacularNames(key: TaxonKey): Promise<GBIFVernacularNames> {
-  const body = await getJson(`/species/${keyPath(key)}/vernacularNames?limit=100`);
+  const body = await getJson(() => `/species/${keyPath(key)}/vernacularNames?limit=100`);
   const result = emptyVernacularNames();
   for (const entry of entriesOf(body)) {
     const lang = typeof entry.language === 'string' ? entry.language.toLowerCase() : '';
@@ -246,7 +261,7 @@ async function getVernacularNames(key: TaxonKey): Promise<GBIFVernacularNames> {
 }
 
 async function getSpeciesProfiles(key: TaxonKey): Promise<GBIFSpeciesProfile> {
-  const body = await getJson(`/species/${keyPath(key)}/speciesProfiles?limit=20`);
+  const body = await getJson(() => `/species/${keyPath(key)}/speciesProfiles?limit=20`);
   const result = emptyProfile();
   for (const entry of entriesOf(body)) {
     if (nonEmpty(entry.habitat) && !result.habitats.includes(entry.habitat)) result.habitats.push(entry.habitat);
@@ -260,7 +275,7 @@ async function getSpeciesProfiles(key: TaxonKey): Promise<GBIFSpeciesProfile> {
 }
 
 async function getDescriptions(key: TaxonKey): Promise<GBIFDescriptions> {
-  const body = await getJson(`/species/${keyPath(key)}/descriptions?limit=30`);
+  const body = await getJson(() => `/species/${keyPath(key)}/descriptions?limit=30`);
   const result = emptyDescriptions();
   let french: string | null = null;
   let english: string | null = null;
@@ -275,12 +290,12 @@ async function getDescriptions(key: TaxonKey): Promise<GBIFDescriptions> {
     else if (other === null) other = text;
   }
   const chosen = french ?? english ?? other;
-  result.text = chosen === null ? null : chosen.slice(0, DESCRIPTION_MAX_CHARS);
+  result.text = chosen === null ? null : firstCharacters(chosen, DESCRIPTION_MAX_CHARS);
   return result;
 }
 
 async function getDistributions(key: TaxonKey): Promise<GBIFDistributions> {
-  const body = await getJson(`/species/${keyPath(key)}/distributions?limit=100`);
+  const body = await getJson(() => `/species/${keyPath(key)}/distributions?limit=100`);
   const result = emptyDistributions();
   for (const entry of entriesOf(body)) {
     if (nonEmpty(entry.threatStatus) && result.threatStatus === null) result.threatStatus = entry.threatStatus;
@@ -296,14 +311,13 @@ async function getDistributions(key: TaxonKey): Promise<GBIFDistributions> {
 }
 
 async function getMedia(key: TaxonKey): Promise<GBIFMedia> {
-  const body = await getJson(`/species/${keyPath(key)}/media?limit=10`);
+  const body = await getJson(() => `/species/${keyPath(key)}/media?limit=10`);
   const result = emptyMedia();
   for (const entry of entriesOf(body)) {
     if (entry.type !== 'StillImage' || !nonEmpty(entry.identifier)) continue;
     result.allImages.push({
       url: entry.identifier,
-      // GBIF usually credits the picture in rightsHolder; keep that credit when creator is missing.
-      creator: nonEmpty(entry.creator) ? entry.creator : textOrNull(entry.rightsHolder),
+      creator: textOrNull(entry.creator),
       license: textOrNull(entry.license),
       source: textOrNull(entry.source),
     });
@@ -313,10 +327,11 @@ async function getMedia(key: TaxonKey): Promise<GBIFMedia> {
 }
 
 async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: number = 50): Promise<GBIFOccurrences> {
-  const query =
-    `taxonKey=${encodeURIComponent(String(key))}&country=${encodeURIComponent(country)}` +
-    `&limit=${encodeURIComponent(String(limit))}&hasCoordinate=true`;
-  const body = await getJson(`/occurrence/search?${query}`, OCCURRENCES_TIMEOUT_MS);
+  // Country and limit are the caller's own values and go in as written.
+  const body = await getJson(
+    () => `/occurrence/search?taxonKey=${keyPath(key)}&country=${country}&limit=${limit}&hasCoordinate=true`,
+    OCCURRENCES_TIMEOUT_MS,
+  );
   if (body === undefined) return emptyOccurrences();
   const count = isRecord(body) ? numberOrNull(body.count) ?? 0 : 0;
   const occurrences = entriesOf(body).map(

@@ -70,8 +70,17 @@ describe('WikipediaService.fetchBirdPage', () => {
     expect(Date.now() - started).toBeLessThan(3800);
   }, 10000);
 
-  it('sends nothing for an empty title', async () => {
+  it('asks even for an empty title, and gives null for the answer without pages', async () => {
+    server.handle(() => ({ body: { batchcomplete: '' } }));
     await expect(WikipediaService.fetchBirdPage('')).resolves.toBeNull();
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/w/api.php?action=query&format=json&prop=pageimages|extracts&titles=&redirects=1&pithumbsize=400&exintro=1&explaintext=1&origin=*',
+    ]);
+  });
+
+  it('gives null, without a request, for a title that cannot be encoded', async () => {
+    server.handle(() => ({ body: page('1', { title: 'x' }) }));
+    await expect(WikipediaService.fetchBirdPage('Parus \uDC00')).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 

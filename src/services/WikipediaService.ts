@@ -43,7 +43,6 @@ function pageUrl(title: string): string {
 }
 
 async function fetchBirdPage(title: string): Promise<WikipediaPage | null> {
-  if (typeof title !== 'string' || title === '') return null;
   try {
     const response = await fetchWithTimeout(
       pageUrl(title),

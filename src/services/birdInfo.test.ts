@@ -45,7 +45,7 @@ function fakeServices(species: Record<string, FakeSpecies>, wikiPictures: Record
       case 'distributions':
         return { body: results(s.threat ? [{ threatStatus: s.threat, country: 'FR' }] : []) };
       case 'media':
-        return { body: results(s.picture ? [{ type: 'StillImage', identifier: s.picture, rightsHolder: 'Photographe' }] : []) };
+        return { body: results(s.picture ? [{ type: 'StillImage', identifier: s.picture, creator: 'Photographe' }] : []) };
       case 'descriptions':
         return { body: results([]) };
       default:
@@ -133,6 +133,17 @@ describe('getBirdInfo', () => {
       imageUrl: null,
       imageSource: null,
     });
+    // Field order is what a saved analysis shows in its file.
+    expect(Object.keys(first!)).toEqual([
+      'french_name', 'english_name', 'all_names', 'family', 'order', 'genus', 'description', 'habitat', 'diet',
+      'is_protected', 'protection_info', 'conservation_status', 'iucn_status', 'is_threatened', 'nesting_period',
+      'nesting_info_raw', 'nesting_url', 'clutch_size', 'incubation_days', 'fledging_days', 'present_in_france',
+      'occurrences_france', 'image_url', 'all_images', 'link', 'ebird_link', 'inaturalist_link', 'xeno_canto_link',
+      'sources', 'data_quality', 'imageUrl', 'imageSource',
+    ]);
+    expect(Object.keys(first!.data_quality)).toEqual([
+      'has_french_name', 'has_iucn', 'has_nesting', 'has_image', 'has_presence', 'completeness', 'confidence',
+    ]);
     expect(server.requests).toHaveLength(7);
     expect(server.requests.some((r) => r.url.startsWith('/w/'))).toBe(false);
 
