@@ -92,3 +92,25 @@ test('the shell shows header, logo, settings and three tabs, and moves between p
     await app.close();
   }
 });
+
+test('typing in the address field while its page slides in leaves the pages in place', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await page.getByTestId('tab-Carte').waitFor({ timeout: 20000 });
+    // Focus the field at once, while the pager is still moving: Chromium would scroll the
+    // pager's clipped container to reveal it.
+    await page.getByTestId('tab-Carte').click();
+    await page.getByTestId('address-input').click();
+    await page.keyboard.type('Caen');
+    await page.waitForTimeout(1200);
+    const shifted = await page.evaluate(() =>
+      [...document.querySelectorAll('div')].filter((d) => d.scrollLeft !== 0 && getComputedStyle(d).overflowX === 'hidden').length,
+    );
+    assert.equal(shifted, 0);
+    assert.equal(Math.round((await page.getByTestId('tab-bar').boundingBox()).x), 0);
+    assert.equal(Math.round((await page.getByTestId('address-input').boundingBox()).x) > 0, true);
+  } finally {
+    await app.close();
+  }
+});

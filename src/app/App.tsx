@@ -1,10 +1,11 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
+import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
 import { RecordingScreenNoHeader } from '../recording/RecordingScreenNoHeader';
 import { MapScreenNoHeader } from '../map/MapScreenNoHeader';
 import { HistoryScreenNoHeader } from '../history/HistoryScreenNoHeader';
@@ -57,6 +58,7 @@ function Shell({ pageIndex }: { pageIndex: number }) {
 export function App() {
   // Follows every page change, by swipe or by tab, so the right header stands above the page.
   const [pageIndex, setPageIndex] = useState(0);
+  useEffect(() => installPagerScrollGuard(), []);
   return (
     <AppStateProvider>
       <SafeAreaProvider>

@@ -3,6 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { setAudioModeAsync } from 'expo-audio';
 import { AppStateProvider, useBioScore, useSiteSettings } from '../app/AppState';
 import { AlertHost, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
@@ -162,6 +163,40 @@ describe('RecordingScreenNoHeader', () => {
     expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Bouvreuil pivoine', 'Merle noir', 'Eider à duvet'] });
     const upload = calls.find((u) => u.includes('/api/upload'));
     expect(upload).toBeDefined();
+  });
+
+  it('starts the recorder once when record is pressed twice while it starts', async () => {
+    await renderScreen();
+    (setAudioModeAsync as jest.Mock).mockClear();
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps earlier results during a new recording and empties them when its analysis starts', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    await screen.findByTestId('zone-section');
+
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    expect(screen.getAllByTestId(/^result-card-/)).toHaveLength(3);
+    expect(screen.getByTestId('bioscore-display')).toBeTruthy();
+    expect(screen.getByTestId('zone-section')).toBeTruthy();
+    expect(screen.getByTestId('save-fab')).toBeTruthy();
+
+    release = null;
+    fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
+    await screen.findByText('Envoi à BirdNET (Cornell)...');
+    expect(screen.queryAllByTestId(/^result-card-/)).toHaveLength(0);
+    expect(screen.queryByTestId('bioscore-display')).toBeNull();
+    expect(screen.queryByTestId('zone-section')).toBeNull();
+    expect(screen.queryByTestId('save-fab')).toBeNull();
+    expect(screen.queryByText('Prêt à écouter')).toBeNull();
+    await finishUpload();
+    expect(historyList()).toHaveLength(2);
   });
 
   it('draws the badge colour from the raw confidence and no chip for a code outside the vocabulary', async () => {

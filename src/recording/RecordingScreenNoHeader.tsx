@@ -119,7 +119,18 @@ export function RecordingScreenNoHeader() {
     [],
   );
 
-  const startRecording = useCallback(() => startRecordingWith({ recorder, setRecording }), [recorder, setRecording]);
+  // A second press while the recorder is still starting (the microphone prompt is open, say)
+  // would prepare it twice and leave the first microphone stream running.
+  const startingRef = useRef(false);
+  const startRecording = useCallback(async () => {
+    if (startingRef.current || recordingRef.current) return;
+    startingRef.current = true;
+    try {
+      await startRecordingWith({ recorder, setRecording });
+    } finally {
+      startingRef.current = false;
+    }
+  }, [recorder, setRecording]);
   const stopRecording = useCallback(
     () => stopRecordingWith({ getRecording: () => recordingRef.current, setRecording, upload: uploadAudio }),
     [setRecording, uploadAudio],

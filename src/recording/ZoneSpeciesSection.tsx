@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Chip } from 'react-native-paper';
 import { getProtectionInfo } from '../reference/constants';
 import { openURL } from '../platform/linking';
 import { tint } from '../ui/colors';
@@ -42,9 +43,15 @@ export function ZoneCard({ species }: { species: ZoneSpecies }) {
               <Text style={[styles.zoneProtectionBadgeTextCard, { color: status.color }]}>{status.label}</Text>
             </View>
           ) : null}
-          <View style={styles.zoneObsCountChipCard}>
-            <Text style={styles.zoneObsCountChipTextCard}>{`${species.count} obs`}</Text>
-          </View>
+          <Chip
+            mode="outlined"
+            compact
+            style={styles.zoneObsCountChipCard}
+            textStyle={styles.zoneObsCountChipTextCard}
+            testID="zone-obs-count"
+          >
+            {`${species.count} obs`}
+          </Chip>
         </View>
       </View>
     </Pressable>

@@ -194,6 +194,12 @@ describe('list enrichment', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('leaves a hole in the list as it is instead of failing the list', async () => {
+    const list = [null, { scientificName: 'A a', imageUrl: 'https://x/a.jpg' }] as unknown as Record<string, unknown>[];
+    await expect(ImageFallbackService.enrichSpeciesListWithImages(list)).resolves.toEqual(list);
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('runs the chain for records without a picture, in parallel, order kept', async () => {
     replies.match = NO_MATCH;
     replies.inat = { status: 200, body: fixture('inat-taxa-search-2.json'), headDelayMs: 150 };

@@ -115,7 +115,8 @@ export const ImageFallbackService = {
   ): Promise<(T & { imageUrl?: unknown; imageSource?: unknown })[]> {
     return Promise.all(
       list.map(async (record) => {
-        if (nonEmpty(record.imageUrl)) return record;
+        // A hole in the list stays a hole rather than failing the whole list.
+        if (typeof record !== 'object' || record === null || nonEmpty(record.imageUrl)) return record;
         const result = await ImageFallbackService.getImageWithFallback(
           firstNonEmpty(record.commonName, record.common_name),
           firstNonEmpty(record.scientificName, record.scientific_name),

@@ -57,6 +57,8 @@ describe('habitat and diet', () => {
   it.each([
     ["Régime : vers. Il se nourrit d'insectes et de graines.", 'insectes et de graines'],
     ['Régime alimentaire : graines et baies. Fin', 'graines et baies'],
+    ['Il se nourrit des graines de tournesol.', 'graines de tournesol'],
+    ['Il se nourrit de sauterelles et de criquets', 'sauterelles et de criquets'],
     ['Nourriture : petits poissons', 'petits poissons'],
     ['Alimentation : vers.', null],
   ])('diet of %s', (html, expected) => {

@@ -113,7 +113,8 @@ const HABITAT_PATTERNS: readonly RegExp[] = [
 
 const DIET_PATTERNS: readonly RegExp[] = [
   rx(`r[eé]gime(?:${BLANKS}alimentaire)?${OPT_BLANKS}:${OPT_BLANKS}${UP_TO_STOP}`),
-  rx(`se${BLANKS}nourrit${BLANKS}(?:de|d')${OPT_BLANKS}${span(10, 150)}`),
+  // «des» before «de», as «les» before «le» above: «se nourrit des graines» must not give «s graines».
+  rx(`se${BLANKS}nourrit${BLANKS}(?:des(?=\\s)|de|d')${OPT_BLANKS}${span(10, 150)}`),
   rx(`nourriture${OPT_BLANKS}:${OPT_BLANKS}${UP_TO_STOP}`),
   rx(`alimentation${OPT_BLANKS}:${OPT_BLANKS}${UP_TO_STOP}`),
 ];

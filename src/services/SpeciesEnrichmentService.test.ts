@@ -260,6 +260,9 @@ describe('sorting and filtering', () => {
   it('sorts by confidence and by French name, stable on ties', () => {
     const input = [sp('faucon', null, 0.5), sp('Écureuil', null, null), sp('écureuil', null, 0.5), sp('Aigle', null, 0.9)];
     expect(sortEnrichedSpecies(input, 'confidence').map((s) => s.commonName)).toEqual(['Aigle', 'faucon', 'écureuil', 'Écureuil']);
+    // A NaN confidence counts as absent instead of scrambling the comparison.
+    const odd = [sp('a', null, 0.2), sp('nan', null, NaN), sp('b', null, 0.9), sp('c', null, 0.5)];
+    expect(sortEnrichedSpecies(odd, 'confidence').map((s) => s.commonName)).toEqual(['b', 'c', 'a', 'nan']);
     expect(sortEnrichedSpecies(input, 'name').map((s) => s.commonName)).toEqual(['Aigle', 'écureuil', 'Écureuil', 'faucon']);
   });
 

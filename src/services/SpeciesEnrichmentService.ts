@@ -266,7 +266,8 @@ export async function enrichSpeciesDataBatch(
 
 export function sortEnrichedSpecies<T extends SortableSpecies>(list: readonly T[], sortBy: string = 'protection'): T[] {
   const copy = [...list];
-  const confidence = (s: T) => (typeof s.confidence === 'number' ? s.confidence : 0);
+  // NaN would make the comparison inconsistent and scramble the order: it counts as absent.
+  const confidence = (s: T) => (typeof s.confidence === 'number' && Number.isFinite(s.confidence) ? s.confidence : 0);
   switch (sortBy) {
     case 'protection':
       return copy.sort(
