@@ -157,6 +157,11 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     await app.screenshot('recording-results');
     await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
     await app.screenshot('recording-zone');
+    const zoneCard = page.getByTestId('zone-card-Gavia arctica');
+    await zoneCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await zoneCard.getByText('2 obs').waitFor();
+    await zoneCard.getByText('DANGER CRITIQUE').waitFor();
+    await app.screenshot('recording-zone-card');
 
     await page.getByText("Enregistrer l'enregistrement").click();
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });

@@ -1,4 +1,6 @@
 // Choices offered in the header. The type is shown only; the month drives every BioScore.
+import { MONTH_NAMES } from '../reference/constants';
+
 export interface DropdownOption<Id extends string | number = string | number> {
   id: Id;
   label: string;
@@ -11,18 +13,5 @@ export const TYPES_CHANTIER: readonly DropdownOption<string>[] = Object.freeze([
 ]);
 
 export const MOIS_ANNEE: readonly DropdownOption<number>[] = Object.freeze(
-  [
-    'Janvier',
-    'Février',
-    'Mars',
-    'Avril',
-    'Mai',
-    'Juin',
-    'Juillet',
-    'Août',
-    'Septembre',
-    'Octobre',
-    'Novembre',
-    'Décembre',
-  ].map((label, i) => ({ id: i + 1, label })),
+  MONTH_NAMES.map((label, i) => ({ id: i + 1, label })),
 );

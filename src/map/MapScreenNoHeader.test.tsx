@@ -5,6 +5,7 @@ import { calculateBioScore } from '../app/rules';
 import { currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { geocodeAddressText } from '../platform/geocode';
+import { getProtectionInfo } from '../reference/constants';
 import { searchSpeciesNearby, type NearbySpecies } from './nearby';
 
 jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
@@ -102,7 +103,10 @@ describe('MapScreenNoHeader', () => {
     expect(screen.getByText('12 obs.')).toBeTruthy();
     // The name falls back to the GBIF vernacular name; NAb has no chip.
     expect(screen.getByText('Common Eider')).toBeTruthy();
-    expect(within(screen.getByTestId('nearby-card-2481460')).getByText('DANGER CRITIQUE')).toBeTruthy();
+    const cr = getProtectionInfo('CR')!;
+    const chip = within(screen.getByTestId('nearby-card-2481460')).getByTestId('nearby-card-status');
+    expect(chip).toHaveStyle({ backgroundColor: `${cr.color}20` });
+    expect(within(chip).getByText(cr.label)).toHaveStyle({ color: cr.color });
     expect(within(screen.getByTestId('nearby-card-2481460')).getByText('GBIF')).toBeTruthy();
     expect(within(screen.getByTestId('nearby-card-2498297')).queryByTestId('nearby-card-status')).toBeNull();
     expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-no-picture')).toBeTruthy();
@@ -136,9 +140,15 @@ describe('MapScreenNoHeader', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
-  it('a failed search keeps the earlier cards under the error panel', async () => {
-    search.mockResolvedValueOnce([grebe]).mockRejectedValueOnce(new Error('le service GBIF a répondu 429'));
-    geocode.mockResolvedValueOnce([CAEN]).mockResolvedValueOnce([{ latitude: 49.2765, longitude: -0.7046 }]);
+  it('a failed search keeps the earlier cards under the error panel; the next search clears it', async () => {
+    search
+      .mockResolvedValueOnce([grebe])
+      .mockRejectedValueOnce(new Error('le service GBIF a répondu 429'))
+      .mockResolvedValueOnce([sparrow]);
+    geocode
+      .mockResolvedValueOnce([CAEN])
+      .mockResolvedValueOnce([{ latitude: 49.2765, longitude: -0.7046 }])
+      .mockResolvedValueOnce([{ latitude: 49.3, longitude: -0.7 }]);
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await searchAddress('Bayeux');
@@ -150,6 +160,9 @@ describe('MapScreenNoHeader', () => {
       fireEvent.press(screen.getByText('Enregistrer la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith(expect.objectContaining({ location: CAEN, species: ['Grèbe à cou noir'] }));
+    await searchAddress('Bayeux');
+    expect(screen.queryByText(/^Erreur lors de la recherche/)).toBeNull();
+    expect(screen.getByTestId('nearby-card-5231190')).toBeTruthy();
   });
 
   it('an older search that ends last changes nothing; loading lasts until the latest one ends', async () => {
@@ -160,6 +173,7 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await searchAddress('Bayeux');
+    expect(screen.getByText('Recherche des espèces...')).toBeTruthy();
     await act(async () => newer.resolve([sparrow]));
     expect(screen.queryByTestId('loading-state')).toBeNull();
     await act(async () => older.resolve([grebe]));
@@ -215,7 +229,7 @@ describe('MapScreenNoHeader', () => {
     ['a failure', async () => Promise.reject(new Error('disque')), 'Erreur', 'Impossible de sauvegarder la recherche'],
   ])('saving with %s', async (_label, outcome, title, message) => {
     mockApp.saveEntryToDisk.mockImplementationOnce(outcome as never);
-    search.mockResolvedValue([grebe, eider]);
+    search.mockResolvedValue([grebe, eider, nearby({ speciesKey: 2498027, frenchName: '', scientificName: 'Anser anser' })]);
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await act(async () => {
@@ -225,7 +239,7 @@ describe('MapScreenNoHeader', () => {
       type: 'search',
       date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       location: CAEN,
-      species: ['Grèbe à cou noir', 'Common Eider'],
+      species: ['Grèbe à cou noir', 'Common Eider', 'Anser anser'],
     });
     expect(currentAlert()).toMatchObject({ title, message });
   });

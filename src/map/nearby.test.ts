@@ -1,6 +1,15 @@
 import { configureServices, resetServiceSettings, settings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
-import { chooseNormandyCode, searchBox, searchSpeciesNearby, type NearbySpecies } from './nearby';
+import { GBIFService } from '../services/GBIFService';
+import { ImageFallbackService } from '../services/ImageFallbackService';
+import {
+  buildOccurrenceSearchUrl,
+  chooseNormandyCode,
+  decimalText,
+  searchBox,
+  searchSpeciesNearby,
+  type NearbySpecies,
+} from './nearby';
 
 const OCCURRENCES = fixture('gbif-occurrence-search-2.json');
 const TEMPLATE = JSON.parse(OCCURRENCES).results[0];
@@ -21,6 +30,28 @@ describe('search square', () => {
   it('at latitude 60 the half-width is twice the half-height', () => {
     const box = searchBox(60, 0);
     expect((box.east - box.west) / (box.north - box.south)).toBeCloseTo(2, 10);
+  });
+
+  // Near the Greenwich meridian (it crosses Calvados) a bound can come within 1e-6 of zero.
+  it.each([
+    ['a bound just east of the meridian', 49.3, 0.5 / (111.32 * Math.cos((49.3 * Math.PI) / 180)) + 3e-9],
+    ['a bound just west of the meridian', 49.3, 0.5 / (111.32 * Math.cos((49.3 * Math.PI) / 180)) - 7.25e-8],
+    ['a bound just north of the equator', 0.5 / 111.32 + 1.5e-10, 2],
+  ])('%s is sent as a plain decimal at full precision', (_label, lat, lon) => {
+    const box = searchBox(lat, lon);
+    const query = new URL(buildOccurrenceSearchUrl(box)).searchParams;
+    const bounds = [...query.get('decimalLatitude')!.split(','), ...query.get('decimalLongitude')!.split(',')];
+    for (const bound of bounds) expect(bound).toMatch(/^-?\d+(\.\d+)?$/);
+    expect(bounds.map(Number)).toEqual([box.south, box.north, box.west, box.east]);
+  });
+
+  it.each([
+    [-7.3e-8, '-0.000000073'],
+    [1.2345e-7, '0.00000012345'],
+    [1e21, '1000000000000000000000'],
+    [49.00449155587496, '49.00449155587496'],
+  ])('%d reads %s', (value, text) => {
+    expect(decimalText(value)).toBe(text);
   });
 });
 
@@ -158,6 +189,49 @@ describe('searchSpeciesNearby', () => {
     occurrences = reply;
     await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(message);
     expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', expect.stringMatching(message));
+  });
+
+  it.each([
+    ['the GBIF lookup fails', 'searchSpecies', '[Species] Erreur GBIF pour Podiceps nigricollis:'],
+    ['the fallback chain fails', 'getImageWithFallback', '[Species] Fallback échoué pour Podiceps nigricollis'],
+  ])('when %s it is logged once and the card takes the next picture, or none', async (_label, which, line) => {
+    occurrences = () => ({ body: { results: [{ ...TEMPLATE, species: 'Podiceps nigricollis', speciesKey: 2481460 }] } });
+    if (which === 'searchSpecies') {
+      jest.spyOn(GBIFService, 'searchSpecies').mockRejectedValueOnce(new Error('coupure'));
+      jest.spyOn(ImageFallbackService, 'getImageWithFallback').mockResolvedValueOnce({ url: 'https://img.example/g.jpg', source: 'Wikipedia' });
+    } else {
+      noPictureFor = new Set(['Podiceps nigricollis']);
+      jest.spyOn(ImageFallbackService, 'getImageWithFallback').mockRejectedValueOnce(new Error('coupure'));
+    }
+    const [grebe] = await searchSpeciesNearby(49, 0);
+    if (which === 'searchSpecies') {
+      expect(console.warn).toHaveBeenCalledWith(line, 'coupure');
+      expect(grebe.info).toMatchObject({ image_url: 'https://img.example/g.jpg', source_gbif: true });
+    } else {
+      expect(console.warn).toHaveBeenCalledWith(line);
+      expect(grebe.info).toMatchObject({ image_url: null, source_gbif: false });
+    }
+    expect(grebe.franceProtection).toBe('CR|Grèbe à cou noir');
+  });
+
+  it('gives up on the observations after 30 s without an answer', async () => {
+    occurrences = () => ({ headDelayMs: 60000, body: OCCURRENCES });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const outcome = searchSpeciesNearby(49, 0);
+      outcome.catch(() => undefined);
+      // Let the request reach the server before time moves.
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      let settled = false;
+      void outcome.finally(() => (settled = true)).catch(() => undefined);
+      await jest.advanceTimersByTimeAsync(29999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(outcome).rejects.toThrow('Délai de réponse dépassé (30000 ms)');
+      expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', 'Délai de réponse dépassé (30000 ms)');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('an unreachable service is an error in French', async () => {

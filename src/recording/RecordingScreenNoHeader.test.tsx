@@ -260,6 +260,26 @@ describe('RecordingScreenNoHeader', () => {
     await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
   });
 
+  it('shows the enrichment step in the loading view while the pictures are looked up', async () => {
+    let matchGate: (() => void) | null = null;
+    const gate = new Promise<void>((resolve) => (matchGate = resolve));
+    const plainFetch = global.fetch as jest.Mock;
+    (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+      if (String(input).includes('/species/match')) await gate;
+      return plainFetch(input, init);
+    });
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await screen.findByText("Analyse terminée. Recherche d'infos (3 oiseaux)...");
+    expect(screen.queryByText('Prêt à écouter')).toBeNull();
+    expect(screen.queryAllByTestId(/^result-card-/)).toHaveLength(0);
+    await act(async () => matchGate!());
+    await screen.findByTestId('result-card-Pyrrhula pyrrhula');
+    expect(screen.queryByTestId('loading-state')).toBeNull();
+  });
+
   it('shows the zone survey in progress, then cards that open their GBIF page', async () => {
     let zoneGate: (() => void) | null = null;
     const plainFetch = global.fetch as jest.Mock;

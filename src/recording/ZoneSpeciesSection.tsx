@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Chip } from 'react-native-paper';
 import { getProtectionInfo } from '../reference/constants';
@@ -10,6 +10,12 @@ import { OptimizedImage } from '../ui/OptimizedImage';
 import styles from '../ui/styles';
 import { webSearchUrl } from './display';
 import { threatenedSentence, type ZoneSpecies } from './zoneSurvey';
+
+// The kit's chip draws its own padding and outline around the shared chip look.
+const obsChip = StyleSheet.create({
+  box: { paddingHorizontal: 0, paddingVertical: 0 },
+  text: { marginLeft: 8, marginRight: 8, marginVertical: 2 },
+});
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -46,8 +52,8 @@ export function ZoneCard({ species }: { species: ZoneSpecies }) {
           <Chip
             mode="outlined"
             compact
-            style={styles.zoneObsCountChipCard}
-            textStyle={styles.zoneObsCountChipTextCard}
+            style={[styles.zoneObsCountChipCard, obsChip.box]}
+            textStyle={[styles.zoneObsCountChipTextCard, obsChip.text]}
             testID="zone-obs-count"
           >
             {`${species.count} obs`}

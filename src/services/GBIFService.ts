@@ -2,6 +2,7 @@
 // (network, deadline, bad status, body that is not JSON), silently and without retry.
 import { settings } from './settings';
 import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { MONTH_NAMES } from '../reference/constants';
 
 export interface GBIFMatch {
   usageKey?: number;
@@ -114,20 +115,6 @@ export type TaxonKey = number | string;
 
 const OCCURRENCES_TIMEOUT_MS = 8000;
 const DESCRIPTION_MAX_CHARS = 1000;
-const FRENCH_MONTHS = [
-  'Janvier',
-  'Février',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-] as const;
 
 export const CONSERVATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   LEAST_CONCERN: 'Préoccupation mineure (LC)',
@@ -364,7 +351,7 @@ function analyzeBreedingFromOccurrences(
   const totalObservations = occurrences.length;
   return {
     peakMonths,
-    suggestedPeriod: `${FRENCH_MONTHS[peakMonths[0] - 1]}-${FRENCH_MONTHS[peakMonths[peakMonths.length - 1] - 1]}`,
+    suggestedPeriod: `${MONTH_NAMES[peakMonths[0] - 1]}-${MONTH_NAMES[peakMonths[peakMonths.length - 1] - 1]}`,
     totalObservations,
     confidence: totalObservations >= 20 ? 'high' : totalObservations >= 5 ? 'medium' : 'low',
   };
