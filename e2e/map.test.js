@@ -159,3 +159,32 @@ test('"Ma position" searches around the phone\'s position', async () => {
     await app.close();
   }
 });
+
+test('an address Nominatim does not know, and a refused position, are told in French', async () => {
+  const app = await launchApp();
+  const state = { nominatim: [], occurrences: [], matches: [], failOccurrences: false };
+  try {
+    await routeServices(app.page, state);
+    const page = await openMap(app);
+    await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => {
+      state.nominatim.push({ url: route.request().url(), at: Date.now() });
+      return json(route, []);
+    });
+    await page.getByTestId('address-input').fill('Zzyzx');
+    await page.getByTestId('address-input').press('Enter');
+    await page.getByText('Adresse non trouvée', { exact: true }).waitFor({ timeout: 10000 });
+    assert.equal(state.occurrences.length, 0);
+    assert.equal(await page.getByTestId('map-location-card').count(), 0);
+
+    await page.getByText('Ma position').click();
+    await page.getByTestId('alert-title').waitFor({ timeout: 10000 });
+    assert.equal(await page.getByTestId('alert-title').innerText(), 'Erreur');
+    assert.equal(await page.getByTestId('alert-message').innerText(), 'Permission de localisation refusée');
+    await app.screenshot('map-not-found');
+    await page.getByTestId('alert-button-0').click();
+    await page.getByText('Ma position').waitFor();
+    assert.equal(state.occurrences.length, 0);
+  } finally {
+    await app.close();
+  }
+});

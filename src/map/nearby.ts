@@ -1,7 +1,7 @@
 // Species that GBIF records in a small square around a place, kept when the species table knows
 // them, each with its Normandy status, a nesting period and a picture, ordered by threat.
 import { settings } from '../services/settings';
-import { fetchWithTimeout, RequestTimeoutError } from '../services/fetchWithTimeout';
+import { discardBody, fetchWithTimeout, RequestTimeoutError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import { findSpeciesByLatinName } from '../reference/species';
@@ -196,7 +196,10 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
     throw new Error(`service GBIF injoignable, vérifiez la connexion (${errorText(error)})`);
   }
   // A refusal (429 when GBIF is overloaded, 5xx) must not pass for "no species here".
-  if (!response.ok) throw new Error(`le service GBIF a répondu ${response.status}`);
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(`le service GBIF a répondu ${response.status}`);
+  }
   let body: any;
   try {
     body = await response.json();

@@ -277,7 +277,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.queryAllByTestId(/^result-card-/)).toHaveLength(0);
     await act(async () => matchGate!());
     await screen.findByTestId('result-card-Pyrrhula pyrrhula');
-    expect(screen.queryByTestId('loading-state')).toBeNull();
+    expect(screen.queryByText("Analyse terminée. Recherche d'infos (3 oiseaux)...")).toBeNull();
   });
 
   it('shows the zone survey in progress, then cards that open their GBIF page', async () => {

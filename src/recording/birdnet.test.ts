@@ -2,6 +2,7 @@ import {
   NON_BIRD_CLASSES,
   collectDetections,
   enrichDetection,
+  orderIdentified,
   rankDetections,
   startRecording,
   stopRecording,
@@ -208,6 +209,23 @@ describe('enrichment of one detection', () => {
     const record = await enrichDetection({ ...base, scientific_name: 'Turdus merula', common_name: 'Eurasian Blackbird' });
     expect(record.info).toMatchObject({ image_url: null, source_gbif: false });
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('final order', () => {
+  const rec = (scientific_name: string, protection_info: string | null, confidence: number) =>
+    ({ scientific_name, confidence, info: { protection_info } }) as IdentifiedSpecies;
+  it.each<[string, IdentifiedSpecies[], string[]]>([
+    ['a VU species before a more confident LC one', [rec('lc', 'LC|a', 0.95), rec('vu', 'VU|b', 0.55)], ['vu', 'lc']],
+    ['two LC species by confidence', [rec('lc1', 'LC|a', 0.6), rec('lc2', 'LC|b', 0.9)], ['lc2', 'lc1']],
+    [
+      'NAb, RE, lower-case and missing codes weigh nothing, like NA',
+      [rec('nab', 'NAb|a', 0.99), rec('dd', 'DD|b', 0.5), rec('lower', 'vu|c', 0.98), rec('none', null, 0.97), rec('na', 'NA|d', 0.96)],
+      ['dd', 'nab', 'lower', 'none', 'na'],
+    ],
+    ['equal weight and confidence keep their order', [rec('x', 'LC|a', 0.7), rec('y', 'LC|b', 0.7)], ['x', 'y']],
+  ])('%s', (_label, list, order) => {
+    expect(orderIdentified(list).map((s) => s.scientific_name)).toEqual(order);
   });
 });
 
