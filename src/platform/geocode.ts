@@ -8,9 +8,15 @@ export interface GeocodedPosition {
 }
 
 export async function geocodeAddressText(text: string): Promise<GeocodedPosition[]> {
-  // Android's geocoder refuses to work without the location permission.
+  // Android's geocoder refuses to work without the location permission; iOS's does not need it,
+  // so a refusal only counts when the geocoder itself then fails.
   const { status } = await requestForegroundPermission();
-  if (status !== 'granted') throw new Error('permission de localisation refusée');
-  const found = await Location.geocodeAsync(text);
+  let found: Location.LocationGeocodedLocation[];
+  try {
+    found = await Location.geocodeAsync(text);
+  } catch (error) {
+    if (status !== 'granted') throw new Error('permission de localisation refusée');
+    throw error;
+  }
   return found.map(({ latitude, longitude }) => ({ latitude, longitude }));
 }
