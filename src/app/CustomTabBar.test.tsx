@@ -1,7 +1,7 @@
 import React from 'react';
 import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CustomTabBar } from './CustomTabBar';
 
@@ -51,6 +51,8 @@ describe('CustomTabBar', () => {
       ['map-marker', '#ffffff'],
       ['history', 'rgba(255,255,255,0.5)'],
     ]);
+    expect(StyleSheet.flatten(screen.getByText('Explorer').props.style)).toMatchObject({ color: '#ffffff', fontSize: 11, fontWeight: '600' });
+    expect(StyleSheet.flatten(screen.getByText('Historique').props.style).color).toBe('rgba(255,255,255,0.5)');
   });
 
   it('shows the help icon and the route name for an unknown route', () => {

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
 import { Modal, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Dropdown } from './Dropdown';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
+import { OrneloLogo } from './OrneloLogo';
+import { colors } from '../ui/colors';
 import { MOIS_ANNEE, TYPES_CHANTIER } from './siteSettings';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -31,6 +33,7 @@ describe('Dropdown', () => {
     const row = screen.getByTestId('dd-option-elagage');
     expect(row).toBeSelected();
     expect(StyleSheet.flatten(row.props.style).backgroundColor).toBe('#e8f5e9');
+    expect(StyleSheet.flatten(within(row).getByText('Élagage').props.style)).toMatchObject({ color: colors.primary, fontWeight: '600' });
     expect(screen.getByTestId('dd-option-ville')).not.toBeSelected();
     const checks = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) => i.props.name === 'check');
     expect(checks).toHaveLength(1);
@@ -81,7 +84,7 @@ describe.each([
     const setType = jest.fn();
     const setMonth = jest.fn();
     render(<Header typeChantier={null} setTypeChantier={setType} moisChantier={11} setMoisChantier={setMonth} />);
-    expect(screen.getByTestId('ornelo-logo')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('ornelo-logo').props.style)).toMatchObject({ width: 60, height: 60 });
     expect(screen.getByTestId('dropdown-type-text').props.children).toBe('Type de chantier');
     expect(screen.getByTestId('dropdown-mois-text').props.children).toBe('Novembre');
     fireEvent.press(screen.getByTestId('dropdown-type'));
@@ -90,5 +93,15 @@ describe.each([
     fireEvent.press(screen.getByTestId('dropdown-mois'));
     fireEvent.press(screen.getByTestId('dropdown-mois-option-2'));
     expect(setMonth).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('OrneloLogo', () => {
+  it.each([
+    ['by default', undefined, 32],
+    ['at a given size', 48, 48],
+  ])('is a square %s', (_how, size, side) => {
+    render(<OrneloLogo {...(size === undefined ? {} : { size })} />);
+    expect(StyleSheet.flatten(screen.getByTestId('ornelo-logo').props.style)).toMatchObject({ width: side, height: side });
   });
 });

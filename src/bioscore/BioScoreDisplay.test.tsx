@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BioScoreDisplay, LETTER_COLORS } from './BioScoreDisplay';
 import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
 
@@ -53,6 +54,13 @@ describe('BioScoreDisplay', () => {
     expect(screen.getByText('Espèces critiques détectées')).toBeTruthy();
     expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Butor étoilé');
     expect(screen.getByText('Contactez un expert')).toBeTruthy();
+    const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((i) => [i.props.name, i.props.size, i.props.color]);
+    expect(icons).toEqual([
+      ['bird', 18, '#6366F1'],
+      ['alert-circle-outline', 24, '#DC2626'],
+    ]);
+    expect(StyleSheet.flatten(screen.getByText('Espèces critiques détectées').props.style)).toMatchObject({ color: '#DC2626', fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByText('Contactez un expert').props.style).color).toBe('#DC2626');
   });
 
   it('lists a critical species without a common name under its scientific name', () => {

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { getProtectionInfo } from '../reference/constants';
 import { openURL } from '../platform/linking';
 import { colors, tint } from '../ui/colors';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { EmptyState, ErrorState, LoadingState, OptimizedImage, SpeciesCounter } from './components';
 import { colors } from './colors';
 
@@ -25,7 +25,9 @@ describe('state panels', () => {
     [37, '37 espèces'],
   ])('SpeciesCounter of %d reads %s', (count, text) => {
     render(<SpeciesCounter count={count} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText(text).props.style)).toMatchObject({ color: colors.primary, fontWeight: '600' });
+    const icon = screen.UNSAFE_getByType(MaterialCommunityIcons);
+    expect([icon.props.name, icon.props.color]).toEqual(['bird', colors.primary]);
   });
 
   it('EmptyState falls back to the information icon and shows its texts', () => {
