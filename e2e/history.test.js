@@ -75,6 +75,9 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     await openHistoryTab(page);
 
     await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'two cards');
+    // The page slides in; picture it once it has settled.
+    await waitFor(async () => (await page.getByTestId('history-card').first().boundingBox()).x < 20, 'the page to settle');
+    await app.screenshot('history-list');
     const [first, second] = await cardTexts(page);
     assert.match(first, /18\/12\/2024 10:22:05/);
     assert.match(first, /Enregistrement/);
@@ -85,10 +88,22 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     assert.doesNotMatch(second, /📍/);
     assert.match(second, /1 espèce détectée/);
 
-    // Detail of the recording.
+    // Detail of the recording; it fades in: its opacity is sampled on every frame from the tap on.
+    await page.evaluate(() => {
+      window.__opacities = [];
+      const sample = () => {
+        const el = document.querySelector('[data-testid^="history-detail-surface"]');
+        if (el) window.__opacities.push(Number(getComputedStyle(el).opacity));
+        if (window.__opacities.at(-1) !== 1) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     await page.getByTestId('history-card').first().click();
     const detail = page.getByTestId('history-detail');
     await detail.waitFor();
+    await waitFor(async () => (await page.evaluate(() => window.__opacities.at(-1))) === 1, 'the detail to fade in');
+    const opacities = await page.evaluate(() => window.__opacities);
+    assert.ok(opacities[0] < 0.5, `the detail starts faint (${opacities.slice(0, 3)})`);
     assert.equal(await page.getByTestId('history-detail-date').innerText(), 'mercredi 18 décembre 2024 à 10:22');
     assert.equal(await page.getByTestId('history-detail-location').innerText(), '📍 49.18291, -0.37068');
     const label = detail.getByText('Localisation', { exact: true });

@@ -379,25 +379,29 @@ describe('changes fired without waiting', () => {
 });
 
 describe('start-up load', () => {
-  it('takes a stored list whole, without checking its entries', async () => {
-    const list = [{ id: '1', odd: true }, { id: '2' }];
+  it('takes a stored list whole, without checking its entries, and can still delete from it', async () => {
+    const list = [{ id: '1', odd: true }, null, 7, { id: '2' }];
     const { store, kv } = makeStore(new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(list) }));
     await store.load();
     await store.load();
     expect(store.getHistory()).toEqual(list);
     expect(kv.writes).toEqual([]);
+    await store.deleteHistoryEntry('2');
+    expect(kv.stored()).toEqual([{ id: '1', odd: true }, null, 7]);
   });
 
   it.each([
-    ['an object', '{"id":"1"}'],
-    ['a number', '42'],
-    ['unparsable text', '[{"id":"1",'],
-  ])('ignores %s but keeps it under a second key before the first write replaces it', async (_name, raw) => {
+    ['an object', '{"id":"1"}', false],
+    ['a number', '42', false],
+    ['unparsable text', '[{"id":"1",', true],
+  ])('ignores %s but keeps it under a second key before the first write replaces it', async (_name, raw, logged) => {
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: raw });
     const { store, log } = makeStore(kv);
     await store.load();
     expect(store.getHistory()).toEqual([]);
-    expect(log.error).toHaveBeenCalledWith('Failed to load history', expect.anything());
+    // Only an unparsable value is an error; valid JSON that is not a list is just ignored.
+    if (logged) expect(log.error).toHaveBeenCalledWith('Failed to load history', expect.any(SyntaxError));
+    else expect(log.error).not.toHaveBeenCalled();
     expect(kv.data.get(HISTORY_KEY)).toBe(raw);
 
     store.saveHistoryEntry({ id: 'new' });

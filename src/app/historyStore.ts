@@ -58,6 +58,11 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+// Stored entries are not checked, so one may not even be a record.
+function entryId(entry: unknown): unknown {
+  return entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined;
+}
+
 function toLocation(value: HistoryEntryInput['location']): HistoryLocation | null {
   if (!value || typeof value !== 'object') return null;
   return { latitude: value.latitude, longitude: value.longitude };
@@ -151,7 +156,7 @@ export class HistoryStore {
 
   deleteHistoryEntry = async (id: string): Promise<void> => {
     try {
-      await this.change((list) => list.filter((entry) => entry.id !== id));
+      await this.change((list) => list.filter((entry) => entryId(entry) !== id));
     } catch (err) {
       this.log.error('[History] delete error', err);
     }
@@ -193,7 +198,8 @@ export class HistoryStore {
         if (Array.isArray(parsed)) {
           loadedList = parsed as HistoryEntry[];
         } else {
-          this.log.error('Failed to load history', parseError ?? 'stored value is not a list');
+          // Valid JSON that is not a list is ignored without an error line; either way it is kept aside.
+          if (parseError) this.log.error('Failed to load history', parseError);
           this.unreadValue = { known: true, raw };
         }
       }

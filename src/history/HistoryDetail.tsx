@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
@@ -23,14 +23,21 @@ export interface HistoryDetailProps {
 }
 
 // Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
-export function HistoryDetail({ entry, onClose, onDelete, onOpenMap, onOpenFile }: HistoryDetailProps) {
-  if (!entry) return null;
+export function HistoryDetail(props: HistoryDetailProps) {
+  if (!props.entry) return null;
+  return <DetailWindow {...props} entry={props.entry} />;
+}
+
+function DetailWindow({ entry, onClose, onDelete, onOpenMap, onOpenFile }: HistoryDetailProps & { entry: HistoryEntry }) {
+  // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
+  const [visible, setVisible] = useState(false);
+  useEffect(() => setVisible(true), []);
   const location = entryLocation(entry);
   const species = entrySpecies(entry);
   return (
     <Portal>
       <Modal
-        visible
+        visible={visible}
         onDismiss={onClose}
         dismissable={false}
         dismissableBackButton

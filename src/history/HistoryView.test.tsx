@@ -83,6 +83,19 @@ describe('history cards', () => {
     expect(within(card).getByTestId('history-card-species').props.children).toBe(count);
   });
 
+  it('lists what a card can show of an unchecked stored list, without crashing on the rest', () => {
+    const stored = [null, recording, 7, { ...search, species: ['Bruant jaune', { name: 'x' }, null] }];
+    renderView(stored as unknown as HistoryEntry[]);
+    expect(screen.getAllByTestId('history-card')).toHaveLength(2);
+    expect(screen.getAllByTestId('history-card-species').map((t) => t.props.children)).toEqual([
+      '2 espèces détectées',
+      '1 espèce détectée',
+    ]);
+    const detail = openCard(1);
+    expect(within(detail).getByText('Espèces détectées (1)')).toBeTruthy();
+    expect(within(detail).getByText('Bruant jaune')).toBeTruthy();
+  });
+
   it('lists the cards in the order of the history', () => {
     renderView([recording, search]);
     const dates = screen.getAllByTestId('history-card-date').map((d) => d.props.children);
@@ -119,6 +132,15 @@ describe('detail window', () => {
     renderView([recording]);
     fireEvent.press(within(openCard(0)).getByTestId('history-detail-location'));
     expect(openURL).toHaveBeenCalledWith('https://www.google.com/maps?q=49.182912345,-0.370678');
+  });
+
+  it('fades in: window and veil start transparent', () => {
+    // Mounted already visible, the window would just appear at full opacity.
+    renderView([recording]);
+    openCard(0);
+    for (const id of ['history-detail-backdrop', 'history-detail-surface-outer-layer']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style).opacity).toBe(0);
+    }
   });
 
   it('closes with the close button', () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import type { HistoryEntry } from '../app/historyStore';
 import { alert } from '../platform/alert';
@@ -8,7 +8,15 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { HistoryCard } from './HistoryCard';
 import { HistoryDetail } from './HistoryDetail';
-import { entryLocation, mapsUrl } from './historyFormat';
+import { entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
+
+const EMPTY = (
+  <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
+    Aucun historique pour le moment.
+  </Text>
+);
+
+const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 
 export interface HistoryViewProps {
   history: readonly HistoryEntry[];
@@ -20,6 +28,14 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
   // The detail shows the entry as it was when it was picked.
   const [selected, setSelected] = useState<HistoryEntry | null>(null);
   const close = useCallback(() => setSelected(null), []);
+  // A stray non-record in the stored list would crash the page; it stays stored but is not listed.
+  const entries = useMemo(() => history.filter(isShowableEntry), [history]);
+
+  // Stable, so opening or closing the detail does not redraw every card.
+  const renderItem = useCallback(
+    ({ item }: { item: HistoryEntry }) => <HistoryCard entry={item} onPress={setSelected} />,
+    [],
+  );
 
   const confirmDelete = useCallback(
     (entry: HistoryEntry) => {
@@ -54,15 +70,11 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
     <View style={styles.container}>
       <FlatList
         ref={listRef}
-        data={history as HistoryEntry[]}
-        keyExtractor={(entry, index) => `${entry.id}-${index}`}
-        renderItem={({ item }) => <HistoryCard entry={item} onPress={setSelected} />}
+        data={entries}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
         contentContainerStyle={styles.content}
-        ListEmptyComponent={
-          <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
-            Aucun historique pour le moment.
-          </Text>
-        }
+        ListEmptyComponent={EMPTY}
         testID="history-list"
       />
       <HistoryDetail

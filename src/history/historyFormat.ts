@@ -49,8 +49,14 @@ export function entryTypeIcon(entry: Pick<HistoryEntry, 'type'>): 'microphone' |
   return isRecordingEntry(entry) ? 'microphone' : 'map-search';
 }
 
+/** The entry's species names; anything in the list that is not a text cannot be shown and is left out. */
 export function entrySpecies(entry: Pick<HistoryEntry, 'species'>): string[] {
-  return Array.isArray(entry.species) ? entry.species : [];
+  return Array.isArray(entry.species) ? entry.species.filter((name) => typeof name === 'string') : [];
+}
+
+/** Whether a stored item is a record that a card can show (stored lists are taken unchecked). */
+export function isShowableEntry(entry: unknown): entry is HistoryEntry {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
 }
 
 /** The entry's place when it has usable coordinates. */
