@@ -1,6 +1,9 @@
-import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AddressSearch } from './AddressSearch';
+import React, { createRef } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { NavigationContext } from '@react-navigation/native';
+import { AddressSearch, type AddressSearchHandle, type AddressSearchProps } from './AddressSearch';
 import { nominatimGate } from './nominatim';
 import { currentAlert, resetAlerts } from '../platform/alert';
 import * as location from '../platform/location';
@@ -12,6 +15,20 @@ jest.mock('../platform/location', () => ({
 }));
 
 const mockedLocation = location as jest.Mocked<typeof location>;
+
+// The window frames the mocked views report, by testID: [x, y, width, height].
+const frames: Record<string, [number, number, number, number]> = {};
+const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {
+  measureInWindow: jest.Mock;
+};
+
+function renderSearch(props: AddressSearchProps = {}, ref?: React.Ref<AddressSearchHandle>) {
+  return render(
+    <PaperProvider>
+      <AddressSearch ref={ref} {...props} />
+    </PaperProvider>,
+  );
+}
 
 function place(name: string, city = '', type = 'city') {
   return { display_name: name, lat: '49.4431', lon: '1.0993', type, address: city ? { city } : {} };
@@ -31,6 +48,14 @@ beforeEach(() => {
   nominatimGate.reset();
   resetAlerts();
   pending = [];
+  for (const key of Object.keys(frames)) delete frames[key];
+  nativeMethods.measureInWindow.mockImplementation(function measure(
+    this: { props: { testID?: string } },
+    callback: (x: number, y: number, width: number, height: number) => void,
+  ) {
+    const frame = frames[this.props.testID ?? ''];
+    if (frame) callback(...frame);
+  });
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   global.fetch = jest.fn(
     (url: string, init?: RequestInit) =>
@@ -46,6 +71,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  nativeMethods.measureInWindow.mockReset();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
@@ -71,7 +97,7 @@ async function answer(i: number, body: unknown) {
 
 describe('AddressSearch', () => {
   it('asks Nominatim 500 ms after the last keystroke, once, and lists titles and subtitles', async () => {
-    render(<AddressSearch />);
+    renderSearch();
     await typeText('Ro');
     await advance(1000);
     expect(pending).toHaveLength(0);
@@ -98,7 +124,7 @@ describe('AddressSearch', () => {
   });
 
   it('holds a request that would follow the previous one within a second', async () => {
-    render(<AddressSearch />);
+    renderSearch();
     await typeText('Caen');
     await advance(500);
     await answer(0, [place('Caen, Calvados', 'Caen')]);
@@ -113,7 +139,7 @@ describe('AddressSearch', () => {
   });
 
   it('an answer for an older text never replaces the newer suggestions', async () => {
-    render(<AddressSearch />);
+    renderSearch();
     await typeText('Bay');
     await advance(500);
     await typeText('Bayeux');
@@ -127,7 +153,7 @@ describe('AddressSearch', () => {
 
   it('choosing a suggestion fills the field with its title, closes the list and hands over the position', async () => {
     const onLocationSelect = jest.fn();
-    render(<AddressSearch onLocationSelect={onLocationSelect} />);
+    renderSearch({ onLocationSelect });
     await typeText('Honfl');
     await advance(500);
     await answer(0, [place('Honfleur, Calvados, Normandie, France')]);
@@ -141,7 +167,7 @@ describe('AddressSearch', () => {
     [4, false],
     [5, true],
   ])('%i suggestions scroll: %s', async (n, scrolls) => {
-    render(<AddressSearch />);
+    renderSearch();
     await typeText('Saint');
     await advance(500);
     await answer(0, Array.from({ length: n }, (_, i) => place(`Saint-${i}, Manche`, `Saint-${i}`)));
@@ -153,14 +179,14 @@ describe('AddressSearch', () => {
     ['  Le Havre ', '  Le Havre '],
   ])('"Rechercher" with %j hands over %j', async (text, expected) => {
     const onSearch = jest.fn();
-    render(<AddressSearch onSearch={onSearch} />);
+    renderSearch({ onSearch });
     await typeText(text);
     fireEvent.press(screen.getByText('Rechercher'));
     expect(onSearch.mock.calls).toEqual(expected === null ? [] : [[expected]]);
   });
 
   it('the clear icon empties the field and the list', async () => {
-    render(<AddressSearch />);
+    renderSearch();
     expect(screen.queryByTestId('address-clear')).toBeNull();
     await typeText('Dieppe');
     await advance(500);
@@ -174,7 +200,7 @@ describe('AddressSearch', () => {
     let release: (p: { latitude: number; longitude: number }) => void = () => {};
     mockedLocation.getCurrentPosition.mockImplementationOnce(() => new Promise((r) => (release = r)));
     const onLocationSelect = jest.fn();
-    render(<AddressSearch onLocationSelect={onLocationSelect} />);
+    renderSearch({ onLocationSelect });
     await typeText('Vire');
     await act(async () => {
       fireEvent.press(screen.getByText('Ma position'));
@@ -196,11 +222,102 @@ describe('AddressSearch', () => {
   ])('a %s position shows the "Erreur" alert', async (_label, arrange, text) => {
     arrange();
     const onLocationSelect = jest.fn();
-    render(<AddressSearch onLocationSelect={onLocationSelect} />);
+    renderSearch({ onLocationSelect });
     await act(async () => {
       fireEvent.press(screen.getByText('Ma position'));
     });
     expect(currentAlert()).toMatchObject({ title: 'Erreur', message: text });
     expect(onLocationSelect).not.toHaveBeenCalled();
+  });
+});
+
+describe('AddressSearch suggestion list placement', () => {
+  function placement() {
+    const style = StyleSheet.flatten(screen.getByTestId('address-suggestions').props.style);
+    return { top: style.top, left: style.left, width: style.width };
+  }
+
+  async function openList() {
+    await typeText('Caen');
+    await advance(500);
+    await answer(pending.length - 1, [place('Caen, Calvados, Normandie', 'Caen'), place('Cagny, Calvados', 'Cagny')]);
+  }
+
+  it('is drawn in the portal layer, outside the panel, under the field at its left and width', async () => {
+    const ref = createRef<AddressSearchHandle>();
+    frames['address-field'] = [16, 320, 380, 56];
+    frames['address-suggestions-layer'] = [0, 24, 412, 836];
+    renderSearch({}, ref);
+    await act(async () => {
+      fireEvent(screen.getByTestId('address-field'), 'layout', { nativeEvent: { layout: { x: 14, y: 14, width: 380, height: 56 } } });
+    });
+    // Scrolled between the field's layout and the list opening: placed where the field now is.
+    frames['address-field'] = [16, 150, 380, 56];
+    await openList();
+    expect(within(screen.getByTestId('address-search')).queryByTestId('address-suggestions')).toBeNull();
+    expect(within(screen.getByTestId('address-suggestions')).getByText('Cagny')).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('address-suggestions-layer'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 836 } } });
+    });
+    // Window coordinates less the layer's own origin (below a status bar here), 4 units of gap.
+    expect(placement()).toEqual({ top: 150 + 56 - 24 + 4, left: 16, width: 380 });
+    expect(StyleSheet.flatten(screen.getByTestId('address-suggestions-scroll').props.style).maxHeight).toBe(250);
+
+    // The page scrolls while the list is open: it follows the field.
+    frames['address-field'] = [16, 90, 380, 56];
+    await act(async () => ref.current?.reposition());
+    expect(placement().top).toBe(90 + 56 - 24 + 4);
+
+    fireEvent.press(screen.getByTestId('address-suggestion-1'));
+    expect(screen.queryByTestId('address-suggestions-layer')).toBeNull();
+  });
+
+  it('hides while its page is swiped or left, and comes back under the field once the page is still', async () => {
+    const listeners = new Map<string, Set<() => void>>();
+    let focused = true;
+    const navigation = {
+      isFocused: () => focused,
+      addListener: (type: string, listener: () => void) => {
+        if (!listeners.has(type)) listeners.set(type, new Set());
+        listeners.get(type)!.add(listener);
+        return () => listeners.get(type)!.delete(listener);
+      },
+    };
+    const emit = async (type: string) => {
+      if (type === 'blur') focused = false;
+      if (type === 'focus') focused = true;
+      await act(async () => listeners.get(type)?.forEach((l) => l()));
+    };
+    frames['address-field'] = [16, 150, 380, 56];
+    render(
+      <PaperProvider>
+        <NavigationContext.Provider value={navigation as never}>
+          <AddressSearch />
+        </NavigationContext.Provider>
+      </PaperProvider>,
+    );
+    await openList();
+    expect(placement().left).toBe(16);
+
+    // A swipe that ends back on this page, the field first still off screen.
+    await emit('swipeStart');
+    expect(screen.queryByTestId('address-suggestions')).toBeNull();
+    frames['address-field'] = [-300, 150, 380, 56];
+    await emit('swipeEnd');
+    await advance(300);
+    expect(screen.queryByTestId('address-suggestions')).toBeNull();
+    frames['address-field'] = [20, 150, 380, 56];
+    await advance(300);
+    expect(placement()).toEqual({ top: 210, left: 20, width: 380 });
+
+    // Another page shown: nothing of the list stays over it; back on this page it shows again.
+    await emit('blur');
+    await advance(300);
+    expect(screen.queryByTestId('address-suggestions')).toBeNull();
+    frames['address-field'] = [16, 150, 380, 56];
+    await emit('focus');
+    await advance(300);
+    expect(placement().left).toBe(16);
+    expect(screen.getByTestId('address-suggestion-0')).toBeTruthy();
   });
 });

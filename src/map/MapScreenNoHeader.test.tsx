@@ -1,6 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render as renderView, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { MapScreenNoHeader } from './MapScreenNoHeader';
+import { nominatimGate } from './nominatim';
 import { calculateBioScore } from '../app/rules';
 import { currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
@@ -21,6 +24,11 @@ const mockApp = {
   saveEntryToDisk: jest.fn(async (_entry: unknown): Promise<string | null> => null),
 };
 jest.mock('../app/AppState', () => ({ useBioScore: () => mockApp }));
+
+// The address suggestions are drawn in the app's portal layer, which the Paper provider hosts.
+function render(ui: React.ReactElement) {
+  return renderView(ui, { wrapper: PaperProvider });
+}
 
 const search = searchSpeciesNearby as jest.Mock;
 const geocode = geocodeAddressText as jest.Mock;
@@ -242,5 +250,56 @@ describe('MapScreenNoHeader', () => {
       species: ['Grèbe à cou noir', 'Common Eider', 'Anser anser'],
     });
     expect(currentAlert()).toMatchObject({ title, message });
+  });
+
+  it('the address suggestions float outside the list, clipped to the page, and follow the field when it scrolls', async () => {
+    jest.useFakeTimers();
+    const nativeMethods = jest.requireActual('@react-native/jest-preset/jest/MockNativeMethods').default as {
+      measureInWindow: jest.Mock;
+    };
+    let view: ReturnType<typeof render> | undefined;
+    try {
+      nominatimGate.reset();
+      let fieldY = 150;
+      nativeMethods.measureInWindow.mockImplementation(function measure(
+        this: { props: { testID?: string } },
+        callback: (x: number, y: number, width: number, height: number) => void,
+      ) {
+        if (this.props.testID === 'address-field') callback(30, fieldY, 352, 56);
+        if (this.props.testID === 'address-suggestions-layer') callback(0, 0, 412, 860);
+        if (this.props.testID === 'map-screen') callback(0, 129, 412, 667);
+      });
+      global.fetch = jest.fn(async () => ({
+        ok: true,
+        status: 200,
+        json: async () => [{ display_name: 'Caen, Calvados, Normandie', lat: '49.18', lon: '-0.37', type: 'city', address: { city: 'Caen' } }],
+      })) as unknown as typeof fetch;
+      view = render(<MapScreenNoHeader />);
+      await act(async () => {
+        fireEvent.changeText(screen.getByTestId('address-input'), 'Caen');
+        await jest.advanceTimersByTimeAsync(600);
+      });
+      expect(within(screen.getByTestId('map-list')).queryByTestId('address-suggestions')).toBeNull();
+      // In the page's box (under the app header), at the field's bottom.
+      expect(StyleSheet.flatten(screen.getByTestId('address-suggestions-clip').props.style)).toMatchObject({
+        top: 129,
+        height: 667,
+        overflow: 'hidden',
+      });
+      const top = () => StyleSheet.flatten(screen.getByTestId('address-suggestions').props.style).top;
+      expect(top()).toBe(150 + 56 - 129 + 4);
+      fieldY = 40;
+      await act(async () => {
+        fireEvent.scroll(screen.getByTestId('map-list'), {
+          nativeEvent: { contentOffset: { x: 0, y: 110 }, contentSize: { width: 412, height: 1600 }, layoutMeasurement: { width: 412, height: 700 } },
+        });
+      });
+      expect(top()).toBe(40 + 56 - 129 + 4);
+    } finally {
+      // Unmounted while the clock is still fake: the page's pending timers go with it.
+      view?.unmount();
+      nativeMethods.measureInWindow.mockReset();
+      jest.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@
 import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
@@ -18,7 +18,7 @@ import { styles } from '../ui/styles';
 import { LoadingState } from '../ui/LoadingState';
 import { ErrorState } from '../ui/ErrorState';
 import { SpeciesCounter } from '../ui/SpeciesCounter';
-import { AddressSearch } from './AddressSearch';
+import { AddressSearch, type AddressSearchHandle } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
 import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
 import type { Position } from './devicePosition';
@@ -50,6 +50,8 @@ export function MapScreenNoHeader() {
   const [bioScore, setScreenBioScore] = useState<BioScoreResult | null>(null);
   const radius = SEARCH_RADIUS_KM;
   const listRef = useRef<FlatList<NearbySpecies>>(null);
+  const addressSearchRef = useRef<AddressSearchHandle>(null);
+  const pageRef = useRef<View>(null);
   // Each search takes a number; only the latest one may change what is shown, so an older search
   // that ends late cannot put its species under the newer place.
   const searchSeq = useRef(0);
@@ -154,7 +156,7 @@ export function MapScreenNoHeader() {
 
   const header = (
     <View>
-      <AddressSearch onLocationSelect={handleLocationSelect} onSearch={geocodeAddress} />
+      <AddressSearch ref={addressSearchRef} boundsRef={pageRef} onLocationSelect={handleLocationSelect} onSearch={geocodeAddress} />
       {location ? (
         <View style={styles.locationCard} testID="map-location-card">
           <View style={styles.locationContent}>
@@ -181,7 +183,7 @@ export function MapScreenNoHeader() {
   );
 
   return (
-    <View style={styles.mainContainer} testID="map-screen">
+    <View ref={pageRef} collapsable={false} style={styles.mainContainer} testID="map-screen">
       <StatusBar style="light" />
       <FlatList
         ref={listRef}
@@ -189,8 +191,9 @@ export function MapScreenNoHeader() {
         keyExtractor={(item) => String(item.speciesKey)}
         renderItem={renderItem}
         ListHeaderComponent={header}
-        // The suggestions float over the cards: the header must stack above them.
-        ListHeaderComponentStyle={local.header}
+        // The address suggestions float in a layer of their own: they follow the field.
+        onScroll={() => addressSearchRef.current?.reposition()}
+        scrollEventThrottle={16}
         contentContainerStyle={[styles.content, species.length > 0 && local.roomForButton]}
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
@@ -212,7 +215,6 @@ export function MapScreenNoHeader() {
 }
 
 const local = StyleSheet.create({
-  header: { zIndex: 100, elevation: 12 },
   roomForButton: { paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
 });

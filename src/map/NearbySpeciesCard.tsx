@@ -2,7 +2,7 @@
 // Normandy status and picture source.
 import React, { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { colors, tint } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { OptimizedImage } from '../ui/OptimizedImage';
