@@ -108,6 +108,8 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     assert.ok(Math.abs(north - south - 2 * 0.5 / 111.32) < 1e-9);
     await app.screenshot('map-results');
     await page.getByTestId('nearby-card-8149169').scrollIntoViewIfNeeded();
+    await page.getByTestId('nearby-card-8149169').getByText('Bouvreuil pivoine').waitFor();
+    await page.waitForTimeout(500); // the scrolled-in rows paint a moment later; for the picture only
     await app.screenshot('map-cards');
     // The page's own tab, pressed while it is shown, brings the list back to its top.
     const scrollTop = () => page.$eval('[data-testid="map-list"]', (el) => el.scrollTop);
