@@ -9,7 +9,6 @@ import { OrneloLogo } from './OrneloLogo';
 import { colors } from '../ui/colors';
 import { MOIS_ANNEE, TYPES_CHANTIER } from './siteSettings';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const isOpen = () => screen.UNSAFE_getByType(Modal).props.visible;
 

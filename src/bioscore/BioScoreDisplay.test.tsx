@@ -5,7 +5,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BioScoreDisplay, LETTER_COLORS } from './BioScoreDisplay';
 import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 

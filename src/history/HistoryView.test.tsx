@@ -9,7 +9,6 @@ import { HistoryStore, HISTORY_KEY, type HistoryEntry, type KeyValueAdapter } fr
 import { useHistory } from '../app/useHistory';
 import { HistoryView } from './HistoryView';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
 jest.mock('../platform/files', () => ({
   files: { documentDirectory: () => null, writeText: jest.fn(async () => {}) },

@@ -11,7 +11,6 @@ import { getCurrentPosition, requestForegroundPermission } from '../platform/loc
 import { colors } from '../ui/colors';
 import { RecordingScreenNoHeader } from './RecordingScreenNoHeader';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../platform/location', () => ({
   requestForegroundPermission: jest.fn(),
   getCurrentPosition: jest.fn(),

@@ -6,7 +6,6 @@ import { EmptyState, ErrorState, LoadingState, OptimizedImage, SpeciesCounter } 
 import { colors } from './colors';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 describe('state panels', () => {
   it.each([
