@@ -40,7 +40,7 @@ function isLocal(url) {
 
 /**
  * Starts the app in a fresh browser.
- * options: { audioFile, geolocation: {latitude, longitude}, permissions: [...] }
+ * options: { audioFile, geolocation: {latitude, longitude}, permissions: [...], viewport, touch }
  * Returns { page, context, browser, url, consoleErrors, outside, screenshot(name), close() }.
  * Outside requests not answered by a test's own route get a 1x1 picture (images) or a 404, and
  * are listed in `outside` so a test can assert what the app asked for.
@@ -69,6 +69,9 @@ async function launchApp(options = {}) {
   if (options.audioFile && !permissions.includes('microphone')) permissions.push('microphone');
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 860 },
+    // A phone's touch screen, for gestures that a mouse does not make.
+    hasTouch: Boolean(options.touch),
+    isMobile: Boolean(options.touch),
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     geolocation: options.geolocation,

@@ -246,3 +246,58 @@ test('choosing another month re-scores the card and surveys the zone again', asy
     assert.equal(await scrollTop(), 0);
   });
 });
+
+test('a refused microphone is told in French and the page stays ready', async () => {
+  const app = await launchApp({ geolocation: PLACE });
+  try {
+    const { page } = app;
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await page.getByText("Enregistrer l'environnement").click();
+    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
+    assert.equal(
+      await page.getByTestId('alert-message').innerText(),
+      "Impossible de démarrer l'enregistrement. Vérifiez que le microphone est disponible et que son accès est autorisé.",
+    );
+    await app.screenshot('recording-no-microphone');
+    await page.getByTestId('alert-button-0').click();
+    await page.getByText('Prêt à écouter').waitFor();
+    assert.equal(await page.getByText("Arrêter l'enregistrement").count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a double tap on stop sends the recording once and starts no new one', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await page.getByText("Enregistrer l'environnement").click();
+    await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
+    await page.waitForTimeout(1000);
+    await page.getByTestId('main-record-button').dblclick();
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    await page.waitForTimeout(800);
+    assert.equal(await page.getByText("Arrêter l'enregistrement").count(), 0, 'no new recording');
+    services.release();
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    assert.equal(services.posted.length, 1);
+    assert.equal(await page.getByText("Enregistrer l'environnement").count(), 1);
+  });
+});
+
+test('on a 360-wide phone the main button shows its whole label', async () => {
+  const app = await launchApp({ viewport: { width: 360, height: 740 } });
+  try {
+    const { page } = app;
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    const label = page.getByTestId('main-record-button').getByText("Enregistrer l'environnement");
+    const { scrollWidth, clientWidth } = await label.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+    assert.ok(scrollWidth <= clientWidth, `label cut: ${scrollWidth} px of text in ${clientWidth} px`);
+  } finally {
+    await app.close();
+  }
+});

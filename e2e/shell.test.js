@@ -114,3 +114,27 @@ test('typing in the address field while its page slides in leaves the pages in p
     await app.close();
   }
 });
+
+test('a finger swipe from near the edge moves between pages and never leaves the app', async () => {
+  const app = await launchApp({ touch: true, viewport: { width: 360, height: 740 } });
+  try {
+    const page = await app.open();
+    await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
+    await page.getByTestId('tab-Historique').tap();
+    await eventually(async () => assert.deepEqual(await selectedTab(page), ['tab-Historique']));
+    await page.waitForTimeout(800);
+    const y = (await page.getByTestId('tab-bar').boundingBox()).y - 200;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type, x) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+    await touch('touchStart', 40);
+    for (let x = 40; x <= 340; x += 20) {
+      await touch('touchMove', x);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+    await eventually(async () => assert.deepEqual(await selectedTab(page), ['tab-Carte']));
+    assert.equal(new URL(page.url()).origin, new URL(app.url).origin);
+  } finally {
+    await app.close();
+  }
+});

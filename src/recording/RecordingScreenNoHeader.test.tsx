@@ -9,7 +9,8 @@ import { AlertHost, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';
-import { RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+import { MSG_RECORDER_FAILED } from './birdnet';
+import { DOUBLE_TAP_MS, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
 
 jest.mock('../platform/location', () => ({
   requestForegroundPermission: jest.fn(),
@@ -83,6 +84,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  // The page takes presses of its main button closer than a double tap as one; a test presses
+  // faster than any finger, so its clock moves a second at each reading.
+  let clock = 1_700_000_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => (clock += 1000));
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -171,6 +176,41 @@ describe('RecordingScreenNoHeader', () => {
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
     await screen.findByText("Arrêter l'enregistrement");
     expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the second tap of a double tap on stop as the same tap, not as a new recording', async () => {
+    await renderScreen();
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    (setAudioModeAsync as jest.Mock).mockClear();
+    now.mockReturnValue(1_000_000 + DOUBLE_TAP_MS + 1);
+    fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
+    await screen.findByText('Envoi à BirdNET (Cornell)...');
+    now.mockReturnValue(1_000_000 + DOUBLE_TAP_MS + 150);
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await act(async () => {});
+    expect(setAudioModeAsync).not.toHaveBeenCalled();
+    expect(screen.queryByText("Arrêter l'enregistrement")).toBeNull();
+
+    // A deliberate press a moment later records again.
+    now.mockReturnValue(1_000_000 + 3 * DOUBLE_TAP_MS);
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the user when the recorder cannot start, and stays ready', async () => {
+    await renderScreen();
+    (setAudioModeAsync as jest.Mock).mockRejectedValueOnce(new Error('NotAllowedError: Permission denied'));
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByTestId('alert-title');
+    expect(screen.getByTestId('alert-title').props.children).toBe('Erreur');
+    expect(screen.getByTestId('alert-message').props.children).toBe(MSG_RECORDER_FAILED);
+    expect(console.error).toHaveBeenCalledWith('Failed to start recording', expect.any(Error));
+    expect(screen.getByText("Enregistrer l'environnement")).toBeTruthy();
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
   });
 
   it('keeps earlier results during a new recording and empties them when its analysis starts', async () => {

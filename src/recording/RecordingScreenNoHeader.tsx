@@ -24,11 +24,15 @@ import {
   type GeoPoint,
   type IdentifiedSpecies,
   type RecordingHandle,
+  MSG_RECORDER_FAILED,
 } from './birdnet';
 import { ENCYCLOPAEDIA_SITE_NAME } from './display';
 import { ResultCard } from './ResultCard';
 import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
+
+/** Presses of the main button closer than this to the one before are the same tap. */
+export const DOUBLE_TAP_MS = 400;
 
 const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
 
@@ -126,7 +130,7 @@ export function RecordingScreenNoHeader() {
     if (startingRef.current || recordingRef.current) return;
     startingRef.current = true;
     try {
-      await startRecordingWith({ recorder, setRecording });
+      await startRecordingWith({ recorder, setRecording, onError: () => alert('Erreur', MSG_RECORDER_FAILED) });
     } finally {
       startingRef.current = false;
     }
@@ -135,6 +139,21 @@ export function RecordingScreenNoHeader() {
     () => stopRecordingWith({ getRecording: () => recordingRef.current, setRecording, upload: uploadAudio }),
     [setRecording, uploadAudio],
   );
+  // The main button flips between record and stop under the finger: the second tap of a double
+  // tap on stop would start a new recording at once (and on record, stop it empty).
+  const lastMainPressRef = useRef(Number.NEGATIVE_INFINITY);
+  const pressedTwice = useCallback(() => {
+    const now = Date.now();
+    if (now - lastMainPressRef.current < DOUBLE_TAP_MS) return true;
+    lastMainPressRef.current = now;
+    return false;
+  }, []);
+  const onRecordPress = useCallback(() => {
+    if (!pressedTwice()) void startRecording();
+  }, [pressedTwice, startRecording]);
+  const onStopPress = useCallback(() => {
+    if (!pressedTwice()) void stopRecording();
+  }, [pressedTwice, stopRecording]);
 
   // Result upkeep: score the list for the month, survey the zone; an empty list clears both.
   useEffect(() => {
@@ -186,7 +205,7 @@ export function RecordingScreenNoHeader() {
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
             labelStyle={styles.mainButtonLabel}
-            onPress={isRecording ? stopRecording : startRecording}
+            onPress={isRecording ? onStopPress : onRecordPress}
             testID="main-record-button"
           >
             {isRecording ? "Arrêter l'enregistrement" : "Enregistrer l'environnement"}
@@ -196,7 +215,7 @@ export function RecordingScreenNoHeader() {
         {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
       </View>
     ),
-    [isRecording, busy, message, pageScore, results.length, startRecording, stopRecording],
+    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress],
   );
 
   return (

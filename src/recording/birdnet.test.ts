@@ -403,8 +403,10 @@ describe('recorder control', () => {
     expect(stored).toEqual([handle]);
 
     const failing = { ...recorder, start: async (): Promise<RecordingHandle> => Promise.reject(new Error('no microphone')) };
-    await startRecording({ recorder: failing, setRecording: (h) => stored.push(h) });
+    const heard: unknown[] = [];
+    await startRecording({ recorder: failing, setRecording: (h) => stored.push(h), onError: (e) => heard.push(e) });
     expect(stored).toHaveLength(1);
+    expect(heard).toEqual([expect.objectContaining({ message: 'no microphone' })]);
     expect(logs.error).toHaveBeenCalledWith('Failed to start recording', expect.any(Error));
   });
 

@@ -108,7 +108,16 @@ export interface RecordingHost {
   upload(file: AudioFile): Promise<void>;
 }
 
-export async function startRecording(host: Pick<RecordingHost, 'recorder' | 'setRecording'>): Promise<void> {
+export const MSG_RECORDER_FAILED =
+  "Impossible de démarrer l'enregistrement. Vérifiez que le microphone est disponible et que son accès est autorisé.";
+
+/**
+ * `onError` hears a failed start (refused or missing microphone), so the page can say why the
+ * press did nothing.
+ */
+export async function startRecording(
+  host: Pick<RecordingHost, 'recorder' | 'setRecording'> & { onError?: (error: unknown) => void },
+): Promise<void> {
   try {
     // The answer is not looked at: a refusal makes the start itself fail below.
     await host.recorder.requestPermission();
@@ -117,6 +126,7 @@ export async function startRecording(host: Pick<RecordingHost, 'recorder' | 'set
     host.setRecording(handle);
   } catch (error) {
     console.error('Failed to start recording', error);
+    host.onError?.(error);
   }
 }
 

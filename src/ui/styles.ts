@@ -138,7 +138,8 @@ export const RecordingScreenStyles = StyleSheet.create({
     ...raised,
   },
   recordButton: { borderRadius: 28 },
-  recordButtonContent: { height: 56, paddingHorizontal: 12 },
+  // No side padding: the label (one line) keeps its whole text on a 360-wide phone.
+  recordButtonContent: { height: 56, paddingHorizontal: 0 },
   recordButtonLabel: { fontSize: 16, fontWeight: '800', color: '#ffffff', letterSpacing: 0.5 },
 });
 
