@@ -33,8 +33,8 @@ const ANSWER = `(url, data) => {
 
 /**
  * The built-in table has a Normandy status for only nine species until the Normandy lists are
- * added, so 30 candidates cannot occur with it. For the 30-species run the survey reads a copy of
- * the table whose first 30 rows are given a Normandy status; the survey code is unchanged.
+ * added, so 30 candidates cannot occur with it. For the 30-species run the survey's zone filter
+ * reads a copy of the table whose first 30 rows are given a Normandy status; the survey code is unchanged.
  */
 function loadZoneSurvey(table: readonly SpeciesStatusRow[] | null): typeof import('../src/recording/zoneSurvey') {
   const speciesPath = require.resolve('../src/reference/species');
@@ -44,12 +44,7 @@ function loadZoneSurvey(table: readonly SpeciesStatusRow[] | null): typeof impor
   const real = cached.exports;
   if (table) {
     const lookup = species.createSpeciesLookup(table);
-    cached.exports = {
-      ...species,
-      SPECIES_STATUS_TABLE: table,
-      findSpeciesByLatinName: (name: string) => lookup.findByLatinName(name),
-      filterZoneSpecies: (names: Iterable<string>) => lookup.filterZone(names),
-    };
+    cached.exports = { ...species, filterZoneSpecies: (names: Iterable<string>) => lookup.filterZone(names) };
   }
   try {
     return require(surveyPath);

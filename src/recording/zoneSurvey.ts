@@ -1,6 +1,6 @@
 // The protected species that GBIF records around the recording place and that the analysis did not
 // hear, ranked by Normandy status and number of observations.
-import { SPECIES_STATUS_TABLE } from '../reference/species';
+import { filterZoneSpecies } from '../reference/species';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
 import { settings } from '../services/settings';
 
@@ -74,22 +74,16 @@ export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[]
     const key = text.toLowerCase();
     if (!byLower.has(key)) byLower.set(key, n);
   }
-  const out: Candidate[] = [];
-  for (const row of SPECIES_STATUS_TABLE) {
-    if (!nonEmpty(row.nom_latin)) continue;
-    const count = byLower.get(row.nom_latin.toLowerCase());
-    if (count === undefined) continue;
+  return filterZoneSpecies(counts.keys()).map((row) => {
+    const name = row.nom_latin as string;
     const breeding = row.liste_rouge_nicheur_normandie;
-    const wintering = row.liste_rouge_hivernant_normandie;
-    if (!nonEmpty(breeding) && !nonEmpty(wintering)) continue;
-    out.push({
-      scientificName: row.nom_latin,
-      frenchName: row.nom_francais ?? row.nom_latin,
-      count,
-      protectionCode: nonEmpty(breeding) ? breeding : (wintering as string),
-    });
-  }
-  return out;
+    return {
+      scientificName: name,
+      frenchName: row.nom_francais ?? name,
+      count: byLower.get(name.toLowerCase()) as number,
+      protectionCode: nonEmpty(breeding) ? breeding : (row.liste_rouge_hivernant_normandie as string),
+    };
+  });
 }
 
 /** Highest level first, then most observed; ties keep table order. */
