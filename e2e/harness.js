@@ -9,7 +9,7 @@ const { startStaticServer } = require('../scripts/serve-web.js');
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.resolve(ROOT, process.env.ORNELO_DIST || 'dist');
 const ARTIFACTS = path.join(__dirname, 'artifacts');
-const FIXTURES = path.resolve(ROOT, '..', 'shared', 'fixtures', 'services');
+const FIXTURES = path.join(ROOT, 'src', 'services', 'testing', 'fixtures');
 
 // A 1x1 PNG, served for every outside picture.
 const PIXEL = Buffer.from(

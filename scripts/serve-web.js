@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Builds the web app (unless --no-build) and serves dist/ on localhost, falling back to
-// index.html so a reload on any path opens the app.
+// Builds the web app (unless --no-build) and serves dist/ on localhost (or the local network with
+// --lan), falling back to index.html so a reload on any path opens the app.
 const http = require('node:http');
 const fs = require('node:fs');
 const path = require('node:path');
+const os = require('node:os');
 const { execFileSync } = require('node:child_process');
 
 const TYPES = {
@@ -54,14 +55,53 @@ function build(root) {
   });
 }
 
+function usage() {
+  return [
+    'usage : npm run web -- [--port N] [--lan] [--no-build]',
+    '  --port N    port à écouter (sinon la variable PORT, sinon 8081 ; 0 = un port libre)',
+    '  --lan       écoute aussi sur le réseau local, pour un téléphone sur le même Wi-Fi',
+    '  --no-build  sert dist/ tel quel, sans reconstruire',
+  ].join('\n');
+}
+
+function parseArgs(args, env) {
+  const options = { port: env.PORT || '8081', lan: false, build: true };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--port') options.port = args[++i];
+    else if (arg.startsWith('--port=')) options.port = arg.slice('--port='.length);
+    else if (arg === '--lan') options.lan = true;
+    else if (arg === '--no-build') options.build = false;
+    else throw new Error(`option inconnue : ${arg}\n${usage()}`);
+  }
+  const port = /^\d{1,5}$/.test(String(options.port)) ? Number(options.port) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`port invalide : ${options.port}\n${usage()}`);
+  return { ...options, port };
+}
+
+/** IPv4 addresses of this machine on the local network, where a phone can reach it. */
+function lanAddresses() {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
 async function main() {
-  const args = process.argv.slice(2);
   const root = path.resolve(__dirname, '..');
-  const portArg = args.indexOf('--port');
-  const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT || 8081);
-  if (!args.includes('--no-build')) build(root);
-  const server = await startStaticServer(path.join(root, 'dist'), port, 'localhost');
-  console.log(`\nOrnelo est servi sur http://localhost:${server.address().port}\n(Ctrl+C pour arrêter)`);
+  const options = parseArgs(process.argv.slice(2), process.env);
+  if (options.build) build(root);
+  // Loopback only unless asked: the build holds nothing secret, but a laptop on a café's Wi-Fi
+  // should not serve it to everyone by default.
+  const server = await startStaticServer(path.join(root, 'dist'), options.port, options.lan ? '0.0.0.0' : 'localhost');
+  const port = server.address().port;
+  console.log(`\nOrnelo est servi sur http://localhost:${port}`);
+  if (options.lan) {
+    const lan = lanAddresses();
+    if (lan.length === 0) console.log('Aucune adresse de réseau local trouvée : le téléphone ne pourra pas joindre cette machine.');
+    for (const address of lan) console.log(`Sur le réseau local : http://${address}:${port}`);
+  }
+  console.log('(Ctrl+C pour arrêter)');
 }
 
 if (require.main === module) {
@@ -71,4 +111,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { startStaticServer };
+module.exports = { startStaticServer, parseArgs };

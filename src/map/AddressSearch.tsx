@@ -17,7 +17,7 @@ export interface AddressSearchProps {
   onSearch?: (text: string) => void;
   onLocationSelect?: (position: Position) => void;
   /** The page area the floating list must not leave (it is clipped to it), e.g. the scrolling page. */
-  boundsRef?: React.RefObject<View | null>;
+  boundsRef?: React.RefObject<ViewNode | null>;
 }
 
 /** Lets the page that scrolls the panel keep the floating list under the field. */
@@ -41,7 +41,10 @@ interface Frame {
   height: number;
 }
 
-function measureInWindow(node: View | null): Promise<Frame | null> {
+/** What a `View` ref holds (React Native types `View` itself as a function). */
+export type ViewNode = React.ComponentRef<typeof View>;
+
+function measureInWindow(node: ViewNode | null): Promise<Frame | null> {
   return new Promise((resolve) => {
     if (!node) {
       resolve(null);
@@ -56,7 +59,7 @@ function measureInWindow(node: View | null): Promise<Frame | null> {
  * While a swipe or a page change moves the field, `settled` is false; once the field stops moving
  * `onSettled` is called so the list can be placed again.
  */
-function usePageAtRest(fieldRef: React.RefObject<View | null>, onSettled: () => Promise<void>) {
+function usePageAtRest(fieldRef: React.RefObject<ViewNode | null>, onSettled: () => Promise<void>) {
   const navigation = useContext(NavigationContext);
   const [settled, setSettled] = useState(true);
   const onSettledRef = useRef(onSettled);
@@ -204,8 +207,8 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
   // The list is drawn in the app's portal layer, in window coordinates: hanging outside the panel,
   // its rows would not get touches on Android. Placed from the field's frame, the page bounds and
   // the layer's own origin, all measured in the window.
-  const fieldRef = useRef<View>(null);
-  const layerRef = useRef<View>(null);
+  const fieldRef = useRef<ViewNode>(null);
+  const layerRef = useRef<ViewNode>(null);
   const [anchor, setAnchor] = useState<{ field: Frame; bounds: Frame | null } | null>(null);
   const [layerOrigin, setLayerOrigin] = useState({ x: 0, y: 0 });
 

@@ -18,7 +18,7 @@ import { styles } from '../ui/styles';
 import { LoadingState } from '../ui/LoadingState';
 import { ErrorState } from '../ui/ErrorState';
 import { SpeciesCounter } from '../ui/SpeciesCounter';
-import { AddressSearch, type AddressSearchHandle } from './AddressSearch';
+import { AddressSearch, type AddressSearchHandle, type ViewNode } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
 import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
 import type { Position } from './devicePosition';
@@ -51,7 +51,7 @@ export function MapScreenNoHeader() {
   const radius = SEARCH_RADIUS_KM;
   const listRef = useRef<FlatList<NearbySpecies>>(null);
   const addressSearchRef = useRef<AddressSearchHandle>(null);
-  const pageRef = useRef<View>(null);
+  const pageRef = useRef<ViewNode>(null);
   // Each search takes a number; only the latest one may change what is shown, so an older search
   // that ends late cannot put its species under the newer place.
   const searchSeq = useRef(0);

@@ -230,9 +230,9 @@ export function RecordingScreenNoHeader() {
         renderItem={({ item }) => <ResultCard species={item} />}
         ListHeaderComponent={header}
         ListFooterComponent={
-          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} /> : null
+          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} /> : undefined
         }
-        ListEmptyComponent={busy ? null : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
+        ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />
       {results.length > 0 ? (
         <FAB

@@ -1,6 +1,8 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import styles, { BioScoreStyles, CommonStyles, MapScreenStyles, RecordingScreenStyles, ZoneSpeciesStyles } from './styles';
 import { colors } from './colors';
+
+const flat = (style: StyleProp<TextStyle>): TextStyle => StyleSheet.flatten(style) ?? {};
 
 // Every name the screens use, with the sheet entry it must resolve to.
 const TABLE: [string, object][] = [
@@ -56,7 +58,7 @@ describe('screen style table', () => {
     ['history detail labels', styles.modalLabel],
     ['the BioScore card label', styles.bioScoreCardLabel],
   ])('%s are drawn in capitals', (_what, style) => {
-    expect(StyleSheet.flatten(style).textTransform).toBe('uppercase');
+    expect(flat(style).textTransform).toBe('uppercase');
   });
 
   it.each([
@@ -66,14 +68,14 @@ describe('screen style table', () => {
     ['map scientific names', styles.mapObservationCardScientific],
     ['zone scientific names', styles.zoneSpeciesCardScientific],
   ])('%s are in italics', (_what, style) => {
-    expect(StyleSheet.flatten(style).fontStyle).toBe('italic');
+    expect(flat(style).fontStyle).toBe('italic');
   });
 
   it('draws the meaning-carrying colours', () => {
-    expect(StyleSheet.flatten(styles.protectionChip)).toMatchObject({ backgroundColor: '#ffebee' });
-    expect(StyleSheet.flatten(styles.protectionChipText).color).toBe(colors.protected);
-    expect(StyleSheet.flatten(styles.defaultNestingChip)).toMatchObject({ backgroundColor: '#fff8e1', borderColor: '#ffb74d' });
-    expect(StyleSheet.flatten(styles.modalOverlay).backgroundColor).toBe('rgba(0, 0, 0, 0.5)');
-    expect(StyleSheet.flatten(styles.zoneAlertCard)).toMatchObject({ backgroundColor: '#FEF2F2', borderLeftColor: '#DC2626' });
+    expect(flat(styles.protectionChip)).toMatchObject({ backgroundColor: '#ffebee' });
+    expect(flat(styles.protectionChipText).color).toBe(colors.protected);
+    expect(flat(styles.defaultNestingChip)).toMatchObject({ backgroundColor: '#fff8e1', borderColor: '#ffb74d' });
+    expect(flat(styles.modalOverlay).backgroundColor).toBe('rgba(0, 0, 0, 0.5)');
+    expect(flat(styles.zoneAlertCard)).toMatchObject({ backgroundColor: '#FEF2F2', borderLeftColor: '#DC2626' });
   });
 });

@@ -32,7 +32,7 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-const FIXTURES = path.resolve(__dirname, '../../../../shared/fixtures/services');
+const FIXTURES = path.join(__dirname, 'fixtures');
 
 /** A real answer recorded from one of the outside services, as text. */
 export function fixture(name: string): string {
