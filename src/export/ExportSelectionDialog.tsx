@@ -45,7 +45,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
         dismissableBackButton={!busy}
         theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
         style={{ alignItems: 'center' }}
-        contentContainerStyle={styles.modalContent}
+        contentContainerStyle={[styles.modalContent, { maxWidth: 560 }]}
         testID="export-selection"
       >
         <View style={styles.modalHeader}>
@@ -97,7 +97,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
                     <RadioButton.Item
                       key={p.key}
                       value={p.key}
-                      label={`📍 ${p.label} (${p.count} analyse${p.count > 1 ? 's' : ''})`}
+                      label={`${p.label} (${p.count} analyse${p.count > 1 ? 's' : ''})`}
                       testID={`export-place-${i}`}
                       mode="android"
                     />
@@ -112,6 +112,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
           <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
             <Button
               mode="contained"
+              buttonColor={colors.primary}
               icon="file-pdf-box"
               onPress={() => props.onExport('pdf')}
               disabled={busy || count === 0}
@@ -122,6 +123,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
             </Button>
             <Button
               mode="outlined"
+              textColor={colors.primary}
               icon="file-delimited"
               onPress={() => props.onExport('csv')}
               disabled={busy || count === 0}

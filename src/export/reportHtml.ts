@@ -17,6 +17,7 @@ function safeColor(color: string): string {
 
 const STYLE = `
   @page { size: A4; margin: 14mm 12mm; }
+  * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
   body { font-family: -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif; color: #263238; font-size: 10pt; }
   h1 { color: #2E7D32; font-size: 18pt; margin: 0 0 2mm; }
   h2 { color: #2E7D32; font-size: 13pt; border-bottom: 1px solid #C8E6C9; padding-bottom: 1mm; margin: 7mm 0 3mm; page-break-after: avoid; }
@@ -26,6 +27,7 @@ const STYLE = `
   th, td { border: 1px solid #CFD8DC; padding: 1.2mm 1.6mm; text-align: left; vertical-align: top; }
   th { background: #E8F5E9; }
   table.facts th { width: 34%; background: #F5F5F5; }
+  table.species { table-layout: fixed; font-size: 8pt; }
   tr { page-break-inside: avoid; }
   .score { display: flex; align-items: center; gap: 4mm; margin: 2mm 0 3mm; }
   .letter { width: 16mm; height: 16mm; border-radius: 3mm; color: #fff; font-size: 22pt; font-weight: bold; display: flex; align-items: center; justify-content: center; }
@@ -43,6 +45,7 @@ function missingList(items: readonly string[], title: string): string {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
+  if (!s.found) return 'espèce absente de la table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${esc(c.list.shortLabel)} : ${esc(c.text)}`)
@@ -68,7 +71,7 @@ function entrySection(entry: ReportEntry, index: number, count: number): string 
   const species =
     entry.species.length === 0
       ? '<p>Aucune espèce détectée.</p>'
-      : `<table><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période de nidification</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
+      : `<table class="species"><colgroup><col style="width:17%"><col style="width:9%"><col style="width:10%"><col style="width:25%"><col style="width:19%"><col style="width:9%"><col style="width:11%"></colgroup><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période de nidification</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
   return `
   <h2>${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${esc(entry.typeLabel)} du ${esc(entry.dateText)}</h2>
   <table class="facts">${facts.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>

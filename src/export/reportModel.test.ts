@@ -9,7 +9,8 @@ import { toWinAnsi } from './reportPdf';
 import HISTORY from './testing/survey-history.json';
 
 const entries = HISTORY as unknown as HistoryEntry[];
-const [FULL, PLAIN, NO_PLACE] = entries;
+// Newest first, as the store keeps them.
+const [NO_PLACE, PLAIN, FULL] = entries;
 const AT = new Date('2024-07-02T10:00:00.000Z');
 
 const statusOf = (species: ReturnType<typeof buildReportEntry>['species'][number], column: string) =>
@@ -132,7 +133,7 @@ describe('species lookup', () => {
 });
 
 describe('CSV', () => {
-  const report = buildSurveyReport(entries, { generatedAt: AT, appVersion: '1.0.0' });
+  const report = buildSurveyReport([FULL, PLAIN, NO_PLACE], { generatedAt: AT, appVersion: '1.0.0' });
   const csv = buildSurveyCsv(report);
 
   it('opens in a French spreadsheet: BOM, semicolons, CRLF', () => {

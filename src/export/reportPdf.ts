@@ -78,6 +78,7 @@ class Writer {
       head: head ? [head.map(toWinAnsi)] : undefined,
       body: body.map((row) => row.map(toWinAnsi)) as RowInput[],
       theme: 'grid',
+      rowPageBreak: 'avoid',
       styles: { font: 'helvetica', fontSize: options.fontSize ?? 9, textColor: TEXT, cellPadding: 1.4, lineColor: [207, 216, 220], lineWidth: 0.2, fillColor: options.fill },
       headStyles: { fillColor: HEAD, textColor: TEXT, fontStyle: 'bold' },
       columnStyles: options.columnStyles,
@@ -92,6 +93,7 @@ class Writer {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
+  if (!s.found) return 'espèce absente de la table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${c.list.shortLabel} : ${c.text}`)
@@ -154,7 +156,7 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
         s.period,
         s.contributionText,
       ]),
-      { fontSize: 7.5, columnStyles: { 0: { cellWidth: 32 }, 1: { cellWidth: 15 }, 2: { cellWidth: 17 }, 5: { cellWidth: 21 }, 6: { cellWidth: 24 } } },
+      { fontSize: 7.5, columnStyles: { 0: { cellWidth: 30 }, 1: { cellWidth: 18 }, 2: { cellWidth: 18 }, 5: { cellWidth: 22 }, 6: { cellWidth: 22 } } },
     );
   w.paragraph(`Espèces protégées de la zone : ${entry.zoneSpeciesText}`, 9);
   w.notice('Informations manquantes pour cette analyse', entry.missing);

@@ -134,6 +134,7 @@ function DetailWindow({
             <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
               <Button
                 mode="contained"
+                buttonColor={colors.primary}
                 icon="file-pdf-box"
                 onPress={() => onExport(entry, 'pdf')}
                 disabled={exportBusy !== null}
@@ -144,6 +145,7 @@ function DetailWindow({
               </Button>
               <Button
                 mode="outlined"
+                textColor={colors.primary}
                 icon="file-delimited"
                 onPress={() => onExport(entry, 'csv')}
                 disabled={exportBusy !== null}

@@ -92,6 +92,7 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
       entries.length > 0 ? (
         <Button
           mode="outlined"
+          textColor={colors.primary}
           icon="export-variant"
           onPress={openSelection}
           style={{ alignSelf: 'flex-end', marginBottom: 10 }}
