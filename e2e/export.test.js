@@ -114,6 +114,12 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
       ['2024-06-12T07:45:00.000Z', '49.182912', '-0.370678', 'E', '6'],
     );
     assert.equal(rows[3].contribution_bioscore, 'exclue (rejetée)');
+
+    await page.getByTestId('history-detail-close').click();
+    await page.getByTestId('history-export-selection').click();
+    await page.getByTestId('export-count').getByText('3 analyses sélectionnées').waitFor();
+    await settle(page);
+    await app.screenshot('export-selection-360');
     assert.deepEqual(app.consoleErrors, []);
   } finally {
     await app.close();

@@ -361,7 +361,8 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
       period: p.scoring.period,
       contribution,
       contributionText: contribution
-        ? `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})`
+        ? `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})` +
+          (total > 0 ? `, ${Math.round(contribution.share * 100)} % du score` : '')
         : 'exclue (espèce rejetée)',
       notes,
     };
