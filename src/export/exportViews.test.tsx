@@ -103,4 +103,14 @@ describe('export of a selection', () => {
     expect(csv.mock.calls[0][0].selectionText).toBe('Sélection : lieu 49.183, -0.371 (2 analyses)');
     expect(screen.getByTestId('export-selection-status')).toHaveTextContent('Tableau téléchargé : x.csv');
   });
+
+  it("opens without the status of an entry's export", async () => {
+    csv.mockResolvedValue({ ok: true, message: 'Tableau téléchargé : un.csv' });
+    renderView();
+    fireEvent.press(screen.getAllByTestId('history-card')[0]);
+    await act(async () => fireEvent.press(screen.getByTestId('history-detail-export-csv')));
+    fireEvent.press(screen.getByTestId('history-detail-close'));
+    fireEvent.press(screen.getByTestId('history-export-selection'));
+    expect(screen.queryByTestId('export-selection-status')).toBeNull();
+  });
 });

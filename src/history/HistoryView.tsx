@@ -82,10 +82,23 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
     [exporter],
   );
 
+  // The window opens without the status of an earlier export; its own exports set it.
   const openSelection = useCallback(() => {
-    setExportTarget('selection');
+    setExportTarget(null);
     setSelecting(true);
   }, []);
+
+  const selectionExporter = useMemo(
+    () => ({
+      ...exporter,
+      message: exportTarget === 'selection' ? exporter.message : '',
+      run: (...args: Parameters<typeof exporter.run>) => {
+        setExportTarget('selection');
+        return exporter.run(...args);
+      },
+    }),
+    [exporter, exportTarget],
+  );
 
   const header = useMemo(
     () =>
@@ -132,7 +145,7 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
       <ExportSelection
         visible={selecting}
         history={entries}
-        exporter={{ ...exporter, message: exportTarget === 'selection' ? exporter.message : '' }}
+        exporter={selectionExporter}
         onClose={() => setSelecting(false)}
       />
     </View>
