@@ -57,7 +57,7 @@ export function ExportSelection({ visible, history, exporter, onClose }: ExportS
     setToText(span ? formatFrenchDay(span.to) : '');
     setPlaceKey((key) => (key && places.some((p) => p.key === key) ? key : (places[0]?.key ?? null)));
     // Only on opening: what the user typed is not overwritten when the history changes.
-  }, [visible]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [visible]);
 
   const placeLabel = places.find((p) => p.key === placeKey)?.label ?? null;
   const chosen = useMemo(

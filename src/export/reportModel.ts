@@ -290,7 +290,7 @@ function readPlace(entry: Loose): ReportPlace | null {
     latitude,
     longitude,
     accuracyMeters: accuracy !== null && accuracy >= 0 ? accuracy : null,
-    address: text(entry.address) ?? (isRecord(loc) ? text(loc.address) : null),
+    address: text(entry.address) ?? text(loc.address),
   };
 }
 
