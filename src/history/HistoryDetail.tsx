@@ -3,6 +3,7 @@ import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from '../app/historyStore';
+import type { ExportKind } from '../export/exportTypes';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import {
@@ -20,6 +21,12 @@ export interface HistoryDetailProps {
   onDelete: (entry: HistoryEntry) => void;
   onOpenMap: (entry: HistoryEntry) => void;
   onOpenFile: (entry: HistoryEntry) => void;
+  onExport: (entry: HistoryEntry, kind: ExportKind) => void;
+  /** The kind being exported, or null when no export runs. */
+  exportBusy: ExportKind | null;
+  /** What the last export of this entry did; empty when none. */
+  exportMessage: string;
+  exportFailed: boolean;
 }
 
 // Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
@@ -28,7 +35,17 @@ export function HistoryDetail(props: HistoryDetailProps) {
   return <DetailWindow {...props} entry={props.entry} />;
 }
 
-function DetailWindow({ entry, onClose, onDelete, onOpenMap, onOpenFile }: HistoryDetailProps & { entry: HistoryEntry }) {
+function DetailWindow({
+  entry,
+  onClose,
+  onDelete,
+  onOpenMap,
+  onOpenFile,
+  onExport,
+  exportBusy,
+  exportMessage,
+  exportFailed,
+}: HistoryDetailProps & { entry: HistoryEntry }) {
   // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
   const [visible, setVisible] = useState(false);
   useEffect(() => setVisible(true), []);
@@ -111,6 +128,42 @@ function DetailWindow({ entry, onClose, onDelete, onOpenMap, onOpenFile }: Histo
               Ouvrir le fichier
             </Button>
           ) : null}
+
+          <View style={[styles.modalSection, { marginTop: 14 }]}>
+            <Text style={styles.modalLabel}>Exporter</Text>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+              <Button
+                mode="contained"
+                buttonColor={colors.primary}
+                icon="file-pdf-box"
+                onPress={() => onExport(entry, 'pdf')}
+                disabled={exportBusy !== null}
+                loading={exportBusy === 'pdf'}
+                testID="history-detail-export-pdf"
+              >
+                Rapport PDF
+              </Button>
+              <Button
+                mode="outlined"
+                textColor={colors.primary}
+                icon="file-delimited"
+                onPress={() => onExport(entry, 'csv')}
+                disabled={exportBusy !== null}
+                loading={exportBusy === 'csv'}
+                testID="history-detail-export-csv"
+              >
+                Tableau CSV
+              </Button>
+            </View>
+            {exportMessage ? (
+              <Text
+                style={{ marginTop: 8, color: exportFailed ? '#D32F2F' : colors.textMedium }}
+                testID="history-detail-export-status"
+              >
+                {exportMessage}
+              </Text>
+            ) : null}
+          </View>
         </ScrollView>
       </Modal>
     </Portal>

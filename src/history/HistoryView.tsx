@@ -1,6 +1,10 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import type { HistoryEntry } from '../app/historyStore';
+import { ExportSelection } from '../export/ExportSelection';
+import type { ExportKind } from '../export/exportTypes';
+import { useReportExport } from '../export/useReportExport';
 import { alert } from '../platform/alert';
 import { openEntryFile } from '../platform/files';
 import { openURL } from '../platform/linking';
@@ -30,6 +34,10 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
   const close = useCallback(() => setSelected(null), []);
   // A stray non-record in the stored list would crash the page; it stays stored but is not listed.
   const entries = useMemo(() => history.filter(isShowableEntry), [history]);
+  const exporter = useReportExport();
+  const [selecting, setSelecting] = useState(false);
+  // Whose export the status line speaks of: an entry's id in the detail, or the selection window.
+  const [exportTarget, setExportTarget] = useState<string | null>(null);
 
   // Stable, so opening or closing the detail does not redraw every card.
   const renderItem = useCallback(
@@ -66,6 +74,51 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
     if (!opened) alert('Fichier enregistré', `Chemin: ${filePath}`);
   }, []);
 
+  const exportEntry = useCallback(
+    (entry: HistoryEntry, kind: ExportKind) => {
+      setExportTarget(`entry:${entry.id}`);
+      void exporter.run(kind, [entry]);
+    },
+    [exporter],
+  );
+
+  // The window opens without the status of an earlier export; its own exports set it.
+  const openSelection = useCallback(() => {
+    setExportTarget(null);
+    setSelecting(true);
+  }, []);
+
+  const selectionExporter = useMemo(
+    () => ({
+      ...exporter,
+      message: exportTarget === 'selection' ? exporter.message : '',
+      run: (...args: Parameters<typeof exporter.run>) => {
+        setExportTarget('selection');
+        return exporter.run(...args);
+      },
+    }),
+    [exporter, exportTarget],
+  );
+
+  const header = useMemo(
+    () =>
+      entries.length > 0 ? (
+        <Button
+          mode="outlined"
+          textColor={colors.primary}
+          icon="export-variant"
+          onPress={openSelection}
+          style={{ alignSelf: 'flex-end', marginBottom: 10 }}
+          testID="history-export-selection"
+        >
+          Exporter une sélection
+        </Button>
+      ) : undefined,
+    [entries.length, openSelection],
+  );
+
+  const detailTarget = selected ? `entry:${selected.id}` : null;
+  const exportBusy = exporter.status === 'busy' ? exporter.kind : null;
   return (
     <View style={styles.container}>
       <FlatList
@@ -74,6 +127,7 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
         keyExtractor={keyOf}
         renderItem={renderItem}
         contentContainerStyle={styles.content}
+        ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}
         testID="history-list"
       />
@@ -83,6 +137,16 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
         onDelete={confirmDelete}
         onOpenMap={openMap}
         onOpenFile={openFile}
+        onExport={exportEntry}
+        exportBusy={exportBusy}
+        exportMessage={exportTarget === detailTarget ? exporter.message : ''}
+        exportFailed={exporter.status === 'failed'}
+      />
+      <ExportSelection
+        visible={selecting}
+        history={entries}
+        exporter={selectionExporter}
+        onClose={() => setSelecting(false)}
       />
     </View>
   );

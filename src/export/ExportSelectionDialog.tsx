@@ -1,0 +1,150 @@
+import React from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { Button, HelperText, IconButton, Modal, Portal, RadioButton, SegmentedButtons, TextInput } from 'react-native-paper';
+import { colors } from '../ui/colors';
+import styles from '../ui/styles';
+import type { ExportKind } from './exportTypes';
+import type { ReportPlaceChoice } from './selection';
+
+export type SelectionMode = 'period' | 'place';
+
+export interface ExportSelectionDialogProps {
+  visible: boolean;
+  mode: SelectionMode;
+  onModeChange: (mode: SelectionMode) => void;
+  fromText: string;
+  toText: string;
+  onFromChange: (text: string) => void;
+  onToChange: (text: string) => void;
+  /** A French message when the period cannot be read, else null. */
+  periodError: string | null;
+  places: readonly ReportPlaceChoice[];
+  placeKey: string | null;
+  onPlaceChange: (key: string) => void;
+  count: number;
+  busy: boolean;
+  busyKind: ExportKind | null;
+  statusMessage: string;
+  statusFailed: boolean;
+  onExport: (kind: ExportKind) => void;
+  onClose: () => void;
+}
+
+function countText(count: number): string {
+  return count > 1 ? `${count} analyses sélectionnées` : count === 1 ? '1 analyse sélectionnée' : 'Aucune analyse sélectionnée';
+}
+
+export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
+  const { mode, places, count, busy } = props;
+  return (
+    <Portal>
+      <Modal
+        visible={props.visible}
+        onDismiss={props.onClose}
+        dismissable={!busy}
+        dismissableBackButton={!busy}
+        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
+        style={{ alignItems: 'center' }}
+        contentContainerStyle={[styles.modalContent, { maxWidth: 560 }]}
+        testID="export-selection"
+      >
+        <View style={styles.modalHeader}>
+          <Text style={styles.modalTitle}>Exporter une sélection</Text>
+          <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" testID="export-selection-close" />
+        </View>
+        <ScrollView style={{ flexGrow: 0 }}>
+          <SegmentedButtons
+            value={mode}
+            onValueChange={(value) => props.onModeChange(value as SelectionMode)}
+            buttons={[
+              { value: 'period', label: 'Par période', icon: 'calendar-range', testID: 'export-mode-period' },
+              { value: 'place', label: 'Par lieu', icon: 'map-marker', testID: 'export-mode-place' },
+            ]}
+            style={{ marginBottom: 12 }}
+          />
+          {mode === 'period' ? (
+            <View style={styles.modalSection}>
+              <TextInput
+                mode="outlined"
+                label="Du (JJ/MM/AAAA)"
+                value={props.fromText}
+                onChangeText={props.onFromChange}
+                keyboardType="numbers-and-punctuation"
+                testID="export-from"
+                style={{ marginBottom: 8 }}
+              />
+              <TextInput
+                mode="outlined"
+                label="Au (JJ/MM/AAAA)"
+                value={props.toText}
+                onChangeText={props.onToChange}
+                keyboardType="numbers-and-punctuation"
+                testID="export-to"
+              />
+              <HelperText type="error" visible={props.periodError !== null} testID="export-period-error">
+                {props.periodError ?? ''}
+              </HelperText>
+            </View>
+          ) : (
+            <View style={styles.modalSection}>
+              {places.length === 0 ? (
+                <Text style={{ color: colors.textMedium }} testID="export-no-place">
+                  Aucune analyse n'a de position enregistrée.
+                </Text>
+              ) : (
+                <RadioButton.Group value={props.placeKey ?? ''} onValueChange={props.onPlaceChange}>
+                  {places.map((p, i) => (
+                    <RadioButton.Item
+                      key={p.key}
+                      value={p.key}
+                      label={`${p.label} (${p.count} analyse${p.count > 1 ? 's' : ''})`}
+                      testID={`export-place-${i}`}
+                      mode="android"
+                    />
+                  ))}
+                </RadioButton.Group>
+              )}
+            </View>
+          )}
+          <Text style={[styles.modalValue, { marginBottom: 12 }]} testID="export-count">
+            {countText(count)}
+          </Text>
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+            <Button
+              mode="contained"
+              buttonColor={colors.primary}
+              icon="file-pdf-box"
+              onPress={() => props.onExport('pdf')}
+              disabled={busy || count === 0}
+              loading={busy && props.busyKind === 'pdf'}
+              testID="export-selection-pdf"
+            >
+              Rapport PDF
+            </Button>
+            <Button
+              mode="outlined"
+              textColor={colors.primary}
+              icon="file-delimited"
+              onPress={() => props.onExport('csv')}
+              disabled={busy || count === 0}
+              loading={busy && props.busyKind === 'csv'}
+              testID="export-selection-csv"
+            >
+              Tableau CSV
+            </Button>
+          </View>
+          {props.statusMessage ? (
+            <Text
+              style={{ marginTop: 10, color: props.statusFailed ? '#D32F2F' : colors.textMedium }}
+              testID="export-selection-status"
+            >
+              {props.statusMessage}
+            </Text>
+          ) : null}
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+export default ExportSelectionDialog;

@@ -1,0 +1,111 @@
+// The report as one HTML page, which the phone's print service turns into a PDF.
+import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
+
+function esc(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+// Only a colour of the score's own form reaches the style attribute.
+function safeColor(color: string): string {
+  return /^#[0-9a-fA-F]{3,8}$/.test(color) ? color : '#95a5a6';
+}
+
+const STYLE = `
+  @page { size: A4; margin: 14mm 12mm; }
+  * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  body { font-family: -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif; color: #263238; font-size: 10pt; }
+  h1 { color: #2E7D32; font-size: 18pt; margin: 0 0 2mm; }
+  h2 { color: #2E7D32; font-size: 13pt; border-bottom: 1px solid #C8E6C9; padding-bottom: 1mm; margin: 7mm 0 3mm; page-break-after: avoid; }
+  h3 { font-size: 11pt; margin: 4mm 0 2mm; }
+  .meta { color: #546E7A; margin: 0 0 1mm; }
+  table { border-collapse: collapse; width: 100%; margin-bottom: 3mm; }
+  th, td { border: 1px solid #CFD8DC; padding: 1.2mm 1.6mm; text-align: left; vertical-align: top; }
+  th { background: #E8F5E9; }
+  table.facts th { width: 34%; background: #F5F5F5; }
+  table.species { table-layout: fixed; font-size: 8pt; }
+  tr { page-break-inside: avoid; }
+  .score { display: flex; align-items: center; gap: 4mm; margin: 2mm 0 3mm; }
+  .letter { width: 16mm; height: 16mm; border-radius: 3mm; color: #fff; font-size: 22pt; font-weight: bold; display: flex; align-items: center; justify-content: center; }
+  .missing { background: #FFF8E1; border: 1px solid #FFE082; padding: 2mm 3mm; margin: 2mm 0; }
+  .missing li { margin: 0.5mm 0; }
+  .latin { font-style: italic; color: #546E7A; }
+  .rejected { color: #9E9E9E; text-decoration: line-through; }
+  .small { font-size: 8.5pt; }
+  footer { margin-top: 8mm; color: #78909C; font-size: 8.5pt; }
+`;
+
+function missingList(items: readonly string[], title: string): string {
+  if (items.length === 0) return '';
+  return `<div class="missing"><strong>${esc(title)}</strong><ul>${items.map((m) => `<li>${esc(m)}</li>`).join('')}</ul></div>`;
+}
+
+function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
+  if (!s.found) return 'espèce absente de la table des statuts';
+  return s.statuses
+    .filter((c) => c.list.kind === kind)
+    .map((c) => `${esc(c.list.shortLabel)} : ${esc(c.text)}`)
+    .join('<br>');
+}
+
+function speciesRow(s: ReportSpecies): string {
+  const name = `<span class="${s.verdict === 'rejected' ? 'rejected' : ''}">${esc(s.frenchName)}</span><br><span class="latin">${esc(s.scientificName ?? 'nom scientifique inconnu')}</span>${s.notes.map((n) => `<br><span class="small">${esc(n)}</span>`).join('')}`;
+  return `<tr><td>${name}</td><td>${esc(s.confidenceText)}</td><td>${esc(s.verdictText)}</td><td class="small">${statusLines(s, 'red-list')}</td><td class="small">${statusLines(s, 'legal-text')}</td><td>${esc(s.period)}</td><td>${esc(s.contributionText)}</td></tr>`;
+}
+
+function entrySection(entry: ReportEntry, index: number, count: number): string {
+  const facts: [string, string][] = [
+    ['Lieu', entry.placeText],
+    ['Coordonnées (WGS 84)', entry.coordinatesText],
+    ['Précision', entry.accuracyText],
+    ['Adresse', entry.addressText],
+    ['Date et heure', entry.dateText],
+    ['Mois du chantier', entry.worksiteMonthText],
+    ['Type de chantier', entry.worksiteTypeText],
+  ];
+  const score = entry.bioScore;
+  const species =
+    entry.species.length === 0
+      ? '<p>Aucune espèce détectée.</p>'
+      : `<table class="species"><colgroup><col style="width:17%"><col style="width:9%"><col style="width:10%"><col style="width:25%"><col style="width:19%"><col style="width:9%"><col style="width:11%"></colgroup><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période de nidification</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
+  return `
+  <h2>${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${esc(entry.typeLabel)} du ${esc(entry.dateText)}</h2>
+  <table class="facts">${facts.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
+  <h3>BioScore</h3>
+  <div class="score"><div class="letter" style="background:${safeColor(score.color)}">${esc(score.letter ?? '–')}</div>
+    <div><strong>${esc(score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(
+      score.recomputed
+        ? "Calculé à l'export à partir de la table des statuts et du mois du chantier."
+        : "Tel qu'enregistré au moment de l'analyse.",
+    )}</span></div></div>
+  <h3>Espèces (${entry.species.length})</h3>
+  ${species}
+  <p><strong>Espèces protégées de la zone :</strong> ${esc(entry.zoneSpeciesText)}</p>
+  ${missingList(entry.missing, 'Informations manquantes pour cette analyse')}`;
+}
+
+export function buildReportHtml(report: SurveyReport): string {
+  const lists = report.sources.lists
+    .map(
+      (l) =>
+        `<tr><td>${esc(l.label)}</td><td>${esc(l.source)}</td><td>${esc(l.edition)}</td><td>${l.loaded ? 'oui' : 'non'}</td></tr>`,
+    )
+    .join('');
+  const services = report.sources.services.map((s) => `<tr><td>${esc(s.label)}</td><td colspan="3">${esc(s.source)}</td></tr>`).join('');
+  return `<!DOCTYPE html>
+<html lang="fr"><head><meta charset="utf-8"><title>${esc(report.title)}</title><style>${STYLE}</style></head>
+<body>
+  <h1>${esc(report.title)}</h1>
+  <p class="meta">${esc(report.selectionText)}</p>
+  <p class="meta">Généré le ${esc(report.generatedText)} par Ornelo ${esc(report.appVersion)}</p>
+  ${missingList(report.missing, 'Limites des données de référence')}
+  ${report.entries.map((e, i) => entrySection(e, i, report.entries.length)).join('')}
+  <h2>Sources des données et éditions</h2>
+  <table><thead><tr><th>Liste ou texte</th><th>Source</th><th>Édition</th><th>Chargée</th></tr></thead><tbody>${lists}${services}</tbody></table>
+  <footer>Ornelo ${esc(report.appVersion)} · rapport généré le ${esc(report.generatedText)} · ${esc(report.selectionText)}</footer>
+</body></html>`;
+}

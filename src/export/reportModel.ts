@@ -1,0 +1,457 @@
+// The survey report as data: what the PDF, the HTML and the CSV all show, built from history
+// entries and the species table. Pure, so every rule here is tested under Node.
+//
+// A stored entry holds its date, place and species names only. Fields that later writers may add
+// (speciesDetails, accuracy, address, moisChantier, typeChantier, bioScore, zoneSpecies) are taken
+// when present; when absent the report says so instead of leaving a blank.
+import type { HistoryEntry } from '../app/historyStore';
+import { calculateBioScore, determineReproductionStatus, type SpeciesRecord } from '../app/rules';
+import { TYPES_CHANTIER } from '../app/siteSettings';
+import { readSpeciesBasics } from '../bioscore/adapters';
+import { BioScoreService } from '../bioscore/BioScoreService';
+import { formatLongDate } from '../history/historyFormat';
+import { chooseNormandyCode } from '../recording/birdnet';
+import { MONTH_NAMES } from '../reference/constants';
+import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
+import { reportDataSources, type ReferenceList, type ReportDataSources } from './dataSources';
+
+export const NOT_RECORDED = 'non enregistré';
+
+export type Verdict = 'confirmed' | 'rejected';
+
+export interface StatusCell {
+  list: ReferenceList;
+  /** The table's value (a code, or "x" for a legal text), null when it has none. */
+  value: string | null;
+  /** What the report writes: "VU (vulnérable)", "listée", "non évaluée", "liste non chargée"... */
+  text: string;
+}
+
+export interface SpeciesContribution {
+  /** Points the species adds to the BioScore, out of 5. */
+  points: number;
+  protectionIndex: number;
+  periodFactor: number;
+  /** Share of the entry's total, 0..1; 0 when the total is 0. */
+  share: number;
+}
+
+export interface ReportSpecies {
+  /** The name as the history stored it. */
+  storedName: string;
+  frenchName: string;
+  scientificName: string | null;
+  /** Whether the species table knows the species. */
+  found: boolean;
+  confidence: number | null;
+  confidenceText: string;
+  verdict: Verdict | null;
+  verdictText: string;
+  statuses: StatusCell[];
+  protectionCode: string | null;
+  period: string;
+  /** Null for a rejected species: it takes no part in the score. */
+  contribution: SpeciesContribution | null;
+  contributionText: string;
+  notes: string[];
+}
+
+export interface ReportPlace {
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number | null;
+  address: string | null;
+}
+
+export interface ReportBioScore {
+  letter: string | null;
+  level: string;
+  description: string;
+  color: string;
+  /** True when computed at export time from the table, false when the entry kept its own. */
+  recomputed: boolean;
+  totalScore: number;
+  maxScore: number;
+}
+
+export interface ReportEntry {
+  id: string;
+  typeLabel: string;
+  date: string;
+  dateText: string;
+  place: ReportPlace | null;
+  placeText: string;
+  coordinatesText: string;
+  accuracyText: string;
+  addressText: string;
+  worksiteMonth: number | null;
+  worksiteMonthText: string;
+  worksiteTypeText: string;
+  bioScore: ReportBioScore;
+  species: ReportSpecies[];
+  zoneSpeciesText: string;
+  /** Everything this entry lacks, in plain French. */
+  missing: string[];
+}
+
+export interface SurveyReport {
+  title: string;
+  selectionText: string;
+  generatedAt: string;
+  generatedText: string;
+  appVersion: string;
+  entries: ReportEntry[];
+  sources: ReportDataSources;
+  /** Gaps that concern the whole report (lists not loaded). */
+  missing: string[];
+}
+
+export interface ReportOptions {
+  generatedAt: Date;
+  appVersion: string;
+  selectionText?: string;
+  sources?: ReportDataSources;
+}
+
+const CODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  RE: 'disparue',
+  CR: 'en danger critique',
+  EN: 'en danger',
+  VU: 'vulnérable',
+  NT: 'quasi menacée',
+  LC: 'préoccupation mineure',
+  DD: 'données insuffisantes',
+  NA: 'non applicable',
+  NAa: 'non applicable (introduite)',
+  NAb: 'non applicable (occasionnelle)',
+  NE: 'non évaluée',
+});
+
+// ------------------------------------------------------------------ reading stored entries
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function firstText(record: Loose, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const value = text(record[key]);
+    if (value) return value;
+  }
+  return null;
+}
+
+const byFrenchName: Map<string, SpeciesStatusRow> = new Map();
+function frenchIndex(): Map<string, SpeciesStatusRow> {
+  if (byFrenchName.size === 0) {
+    for (const row of SPECIES_STATUS_TABLE) {
+      const key = row.nom_francais ? foldName(row.nom_francais) : null;
+      if (key && !byFrenchName.has(key)) byFrenchName.set(key, row);
+    }
+  }
+  return byFrenchName;
+}
+
+// Stored names may differ from the table's in case, ligature or composed accents.
+function foldName(name: string): string {
+  return name.normalize('NFC').replace(/œ/g, 'oe').replace(/Œ/g, 'Oe').trim().toLowerCase();
+}
+
+/** The table's row for a stored name: scientific name first, then French name. */
+export function findSpeciesRow(name: string | null, scientificName?: string | null): SpeciesStatusRow | null {
+  if (scientificName) {
+    const row = findSpeciesByLatinName(scientificName);
+    if (row) return row;
+  }
+  if (!name) return null;
+  return findSpeciesByLatinName(name) ?? frenchIndex().get(foldName(name)) ?? null;
+}
+
+function readVerdict(detail: Loose | null): Verdict | null {
+  if (!detail) return null;
+  const verdict = detail.verdict ?? detail.validation ?? detail.status;
+  if (verdict === 'confirmed' || verdict === 'rejected') return verdict;
+  if (detail.rejected === true || detail.confirmed === false) return 'rejected';
+  if (detail.confirmed === true) return 'confirmed';
+  return null;
+}
+
+function readConfidence(detail: Loose | null): number | null {
+  if (!detail) return null;
+  const value = finite(detail.confidence);
+  return value !== null && value >= 0 && value <= 1 ? value : null;
+}
+
+/**
+ * The detail record that a writer may have kept beside the name: the one at the same position
+ * unless it names another species, else the first that names this one.
+ */
+function detailFor(details: unknown, index: number, name: string): Loose | null {
+  if (!Array.isArray(details)) return null;
+  const displayNames = (d: Loose) =>
+    [d.name, d.common_name_fr, d.frenchName, d.common_name].filter((n): n is string => typeof n === 'string');
+  const atIndex = details[index];
+  if (isRecord(atIndex)) {
+    const shown = displayNames(atIndex);
+    if (shown.length === 0 || shown.includes(name)) return atIndex;
+  }
+  const byName = details.find((d) => isRecord(d) && displayNames(d).includes(name));
+  return isRecord(byName) ? byName : null;
+}
+
+// ------------------------------------------------------------------ statuses and score
+
+function statusText(list: ReferenceList, value: string | null, found: boolean): string {
+  if (!found) return 'espèce absente de la table';
+  if (value === null) {
+    if (!list.loaded) return 'liste non chargée';
+    return list.kind === 'legal-text' ? 'non listée' : 'non évaluée';
+  }
+  if (list.kind === 'legal-text') return 'listée';
+  const label = CODE_LABELS[value];
+  return label ? `${value} (${label})` : value;
+}
+
+function statusCells(row: SpeciesStatusRow | null, sources: ReportDataSources): StatusCell[] {
+  return sources.lists.map((list) => {
+    const raw = row ? row[list.column] : null;
+    const value = typeof raw === 'string' && raw !== '' ? raw : null;
+    return { list, value, text: statusText(list, value, row !== null) };
+  });
+}
+
+/** The record the app's scoring rule reads, as the recording page builds it from a table row. */
+function scoringRecord(name: string, row: SpeciesStatusRow | null): { record: SpeciesRecord; code: string | null; period: string } {
+  const code = row ? chooseNormandyCode(row) : null;
+  const winters = row !== null && code !== null && text(row.liste_rouge_hivernant_normandie) !== null;
+  const period = winters ? 'Novembre-Mars' : 'Mars-Juillet';
+  return {
+    code,
+    period,
+    record: {
+      scientific_name: row?.nom_latin ?? undefined,
+      common_name_fr: row?.nom_francais ?? name,
+      info: { protection_info: code !== null ? `${code}|${row?.nom_francais ?? name}` : null, nesting_period: period },
+    },
+  };
+}
+
+function contributionOf(record: SpeciesRecord, month: number): Omit<SpeciesContribution, 'share'> {
+  const basics = readSpeciesBasics(record);
+  const repro = determineReproductionStatus(basics.nestingPeriod, month);
+  return {
+    // One species alone: the engine's total is exactly this species' points.
+    points: calculateBioScore([record], month).totalScore,
+    protectionIndex: BioScoreService.getEffectiveProtectionIndex({ protectionCode: basics.protectionCode, isProtected: basics.isProtected }),
+    periodFactor: BioScoreService.getReproductionWeight(repro.reproductionStatus, repro.inBreedingPeriod),
+  };
+}
+
+function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
+function formatNumber(value: number, decimals: number): string {
+  return String(round(value, decimals));
+}
+
+// ------------------------------------------------------------------ one entry
+
+function localMonth(iso: string): number | null {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : d.getMonth() + 1;
+}
+
+function worksiteTypeLabel(value: unknown): string | null {
+  const id = text(value);
+  if (!id) return null;
+  return TYPES_CHANTIER.find((t) => t.id === id || t.label === id)?.label ?? id;
+}
+
+function readPlace(entry: Loose): ReportPlace | null {
+  const loc = entry.location;
+  if (!isRecord(loc)) return null;
+  const latitude = finite(loc.latitude);
+  const longitude = finite(loc.longitude);
+  if (latitude === null || longitude === null) return null;
+  const accuracy = finite(loc.accuracy) ?? finite(entry.accuracy);
+  return {
+    latitude,
+    longitude,
+    accuracyMeters: accuracy !== null && accuracy >= 0 ? accuracy : null,
+    address: text(entry.address) ?? text(loc.address),
+  };
+}
+
+function zoneNames(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value
+    .map((z) => (typeof z === 'string' ? z : isRecord(z) ? firstText(z, 'nom_francais', 'frenchName', 'common_name_fr', 'name', 'nom_latin', 'scientificName') : null))
+    .filter((n): n is string => n !== null);
+}
+
+export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSources = reportDataSources()): ReportEntry {
+  const entry = stored as unknown as Loose;
+  const missing: string[] = [];
+  const date = typeof entry.date === 'string' ? entry.date : '';
+  const place = readPlace(entry);
+  if (!place) missing.push("Pas de position enregistrée : le lieu de l'analyse est inconnu.");
+  else {
+    if (place.accuracyMeters === null) missing.push('Précision de la position non enregistrée.');
+    if (place.address === null) missing.push('Adresse non enregistrée (seules les coordonnées sont connues).');
+  }
+
+  const storedMonth = finite(entry.moisChantier);
+  const month = storedMonth !== null && storedMonth >= 1 && storedMonth <= 12 ? storedMonth : localMonth(date);
+  let worksiteMonthText: string;
+  if (storedMonth !== null && month === storedMonth) worksiteMonthText = MONTH_NAMES[month - 1];
+  else if (month !== null) {
+    worksiteMonthText = `${MONTH_NAMES[month - 1]} (mois de l'analyse ; le mois du chantier n'a pas été enregistré)`;
+    missing.push("Mois du chantier non enregistré : le BioScore est calculé pour le mois de l'analyse.");
+  } else {
+    worksiteMonthText = NOT_RECORDED;
+    missing.push('Mois du chantier et date illisibles : le BioScore est calculé pour le mois en cours.');
+  }
+  const worksiteType = worksiteTypeLabel(entry.typeChantier);
+  if (!worksiteType) missing.push('Type de chantier non enregistré.');
+
+  const names = Array.isArray(entry.species) ? entry.species.filter((n): n is string => typeof n === 'string') : [];
+  const prepared = names.map((storedName, index) => {
+    const detail = detailFor(entry.speciesDetails, index, storedName);
+    const scientific = detail ? firstText(detail, 'scientific_name', 'scientificName', 'nom_latin') : null;
+    const row = findSpeciesRow(storedName, scientific);
+    const scoring = scoringRecord(storedName, row);
+    const verdict = readVerdict(detail);
+    return { storedName, detail, row, scientific, scoring, verdict };
+  });
+
+  const scored = prepared.filter((p) => p.verdict !== 'rejected');
+  const contributions = scored.map((p) => contributionOf(p.scoring.record, month ?? 0));
+  const total = contributions.reduce((sum, c) => sum + c.points, 0);
+
+  const species: ReportSpecies[] = prepared.map((p) => {
+    const notes: string[] = [];
+    if (!p.row) notes.push('Espèce introuvable dans la table des statuts : statuts et protections inconnus.');
+    const confidence = readConfidence(p.detail);
+    const scoredIndex = scored.indexOf(p);
+    const base = scoredIndex === -1 ? null : contributions[scoredIndex];
+    const contribution = base ? { ...base, share: total > 0 ? base.points / total : 0 } : null;
+    return {
+      storedName: p.storedName,
+      frenchName: p.row?.nom_francais ?? p.storedName,
+      scientificName: p.row?.nom_latin ?? p.scientific,
+      found: p.row !== null,
+      confidence,
+      confidenceText: confidence !== null ? `${Math.round(confidence * 100)} %` : 'non enregistrée',
+      verdict: p.verdict,
+      verdictText: p.verdict === 'confirmed' ? 'confirmée' : p.verdict === 'rejected' ? 'rejetée' : 'non renseignée',
+      statuses: statusCells(p.row, sources),
+      protectionCode: p.scoring.code,
+      period: p.scoring.period,
+      contribution,
+      contributionText: contribution
+        ? `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})` +
+          (total > 0 ? `, ${Math.round(contribution.share * 100)} % du score` : '')
+        : 'exclue (espèce rejetée)',
+      notes,
+    };
+  });
+  if (names.length > 0 && species.every((s) => s.confidence === null)) missing.push('Confiance de détection non enregistrée.');
+  if (names.length > 0 && species.every((s) => s.verdict === null)) missing.push('Validation des espèces (confirmée ou rejetée) non renseignée.');
+  const lost = species.filter((s) => !s.found).map((s) => s.storedName);
+  if (lost.length > 0) missing.push(`Espèce${lost.length > 1 ? 's' : ''} introuvable${lost.length > 1 ? 's' : ''} dans la table des statuts : ${lost.join(', ')}.`);
+
+  const zone = zoneNames(entry.zoneSpecies);
+  if (zone === null) missing.push("Espèces protégées de la zone non enregistrées avec l'analyse.");
+
+  const computed = calculateBioScore(scored.map((p) => p.scoring.record), month ?? undefined);
+  const kept = isRecord(entry.bioScore) ? entry.bioScore : null;
+  const keptLetter = kept ? text(kept.letter) : null;
+  const bioScore: ReportBioScore = keptLetter
+    ? {
+        letter: keptLetter,
+        level: text(kept?.level) ?? computed.level,
+        description: text(kept?.description) ?? computed.description,
+        color: text(kept?.color) ?? computed.color,
+        recomputed: false,
+        totalScore: finite(kept?.totalScore) ?? computed.totalScore,
+        maxScore: finite(kept?.maxScore) ?? computed.maxScore,
+      }
+    : {
+        letter: computed.letter,
+        level: computed.level,
+        description: computed.description,
+        color: computed.color,
+        recomputed: true,
+        totalScore: computed.totalScore,
+        maxScore: computed.maxScore,
+      };
+
+  return {
+    id: String(entry.id ?? ''),
+    typeLabel: entry.type === 'recording' ? 'Enregistrement' : 'Recherche',
+    date,
+    dateText: formatLongDate(date),
+    place,
+    placeText: place ? (place.address ?? coordinatesText(place)) : 'position non enregistrée',
+    coordinatesText: place ? coordinatesText(place) : 'position non enregistrée',
+    accuracyText: place
+      ? place.accuracyMeters !== null
+        ? `± ${Math.round(place.accuracyMeters)} m`
+        : 'précision non enregistrée'
+      : 'position non enregistrée',
+    addressText: place?.address ?? 'adresse non enregistrée',
+    worksiteMonth: month,
+    worksiteMonthText,
+    worksiteTypeText: worksiteType ?? NOT_RECORDED,
+    bioScore,
+    species,
+    zoneSpeciesText: zone === null ? "non enregistrées avec l'analyse" : zone.length === 0 ? 'aucune' : zone.join(', '),
+    missing,
+  };
+}
+
+function coordinatesText(place: Pick<ReportPlace, 'latitude' | 'longitude'>): string {
+  return `${place.latitude.toFixed(5)}, ${place.longitude.toFixed(5)}`;
+}
+
+// ------------------------------------------------------------------ the report
+
+function shortDate(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+export function buildSurveyReport(entries: readonly HistoryEntry[], options: ReportOptions): SurveyReport {
+  const sources = options.sources ?? reportDataSources();
+  const built = entries.map((e) => buildReportEntry(e, sources));
+  const missing = sources.lists
+    .filter((l) => !l.loaded)
+    .map((l) => `${l.label} : liste non chargée dans cette version ; ses statuts manquent sauf les valeurs fixées par Ornelo.`);
+  const generatedAt = options.generatedAt.toISOString();
+  return {
+    title: 'Rapport de diagnostic avifaune',
+    selectionText:
+      options.selectionText ??
+      (built.length === 1 ? `Analyse du ${shortDate(built[0].date)}` : `${built.length} analyses`),
+    generatedAt,
+    generatedText: formatLongDate(generatedAt),
+    appVersion: options.appVersion,
+    entries: built,
+    sources,
+    missing,
+  };
+}

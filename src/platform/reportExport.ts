@@ -1,0 +1,59 @@
+// Phones: the report's HTML printed to a PDF by the system, the CSV written as a file, both kept in
+// the app's documents folder and handed to the share sheet.
+import { File, Paths } from 'expo-file-system';
+import * as Print from 'expo-print';
+import * as Sharing from 'expo-sharing';
+import { buildSurveyCsv } from '../export/csv';
+import type { ExportOutcome } from '../export/exportTypes';
+import { buildReportHtml } from '../export/reportHtml';
+import type { SurveyReport } from '../export/reportModel';
+
+function replaceWith(name: string): File {
+  const target = new File(Paths.document, name);
+  if (target.exists) target.delete();
+  return target;
+}
+
+async function share(file: File, mimeType: string, UTI: string, dialogTitle: string): Promise<ExportOutcome> {
+  if (!(await Sharing.isAvailableAsync())) {
+    return { ok: true, fileName: file.name, message: `Le partage n'est pas disponible sur cet appareil. Fichier enregistré : ${file.uri}` };
+  }
+  await Sharing.shareAsync(file.uri, { mimeType, UTI, dialogTitle });
+  return { ok: true, fileName: file.name, message: `Fichier enregistré dans les documents d'Ornelo : ${file.name}` };
+}
+
+function failure(what: string, error: unknown): ExportOutcome {
+  console.warn('[Export]', what, error);
+  return { ok: false, message: `${what}. Vérifiez l'espace libre du téléphone puis réessayez.` };
+}
+
+export async function exportReportPdf(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+  let file: File;
+  try {
+    const printed = await Print.printToFileAsync({ html: buildReportHtml(report) });
+    file = replaceWith(`${fileStem}.pdf`);
+    await new File(printed.uri).move(file);
+  } catch (error) {
+    return failure('Impossible de créer le rapport PDF', error);
+  }
+  try {
+    return await share(file, 'application/pdf', 'com.adobe.pdf', 'Partager le rapport');
+  } catch (error) {
+    return { ok: true, fileName: file.name, message: `Rapport enregistré (${file.uri}), mais le partage a échoué.` };
+  }
+}
+
+export async function exportReportCsv(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+  let file: File;
+  try {
+    file = replaceWith(`${fileStem}.csv`);
+    await file.write(buildSurveyCsv(report));
+  } catch (error) {
+    return failure('Impossible d’écrire le tableau CSV', error);
+  }
+  try {
+    return await share(file, 'text/csv', 'public.comma-separated-values-text', 'Partager le tableau');
+  } catch (error) {
+    return { ok: true, fileName: file.name, message: `Tableau enregistré (${file.uri}), mais le partage a échoué.` };
+  }
+}
