@@ -122,7 +122,7 @@ describe('reading the BirdNET answer', () => {
     expect(collectDetections({ predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score }] } }).detections).toHaveLength(n);
   });
 
-  it('keeps one record per species with its best segment, then the five most confident', () => {
+  it('keeps one record per species with its best segment, every species heard, most confident first', () => {
     const { detections } = collectDetections({
       predictions: {
         '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.6 }, { species: 'A;Alpha a', score: 0.51 }],
@@ -137,7 +137,7 @@ describe('reading the BirdNET answer', () => {
       },
     });
     const kept = rankDetections(detections);
-    expect(kept.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Zeta f', 'Eps e', 'Delta d', 'Gamma c']);
+    expect(kept.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Zeta f', 'Eps e', 'Delta d', 'Gamma c', 'Beta b', 'Alpha a']);
     expect(kept[0]).toEqual({ scientific_name: 'Turdus merula', common_name: 'Merle noir', confidence: 0.9, start_time: 3, end_time: 6 });
     expect(kept[1]).toMatchObject({ start_time: 6.5, end_time: 9.5 });
   });
