@@ -1,9 +1,16 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { openURL } from '../platform/linking';
+import { dataSummary } from '../reference/status';
+import { settings } from '../services/settings';
+import { colors } from '../ui/colors';
+import { DataAboutSheet } from '../ui/DataAboutSheet';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';
+import { contributionText, letterLegend } from './explain';
 
 // The card's own letter colours; the result's `color` is not drawn here.
 export const LETTER_COLORS = Object.freeze({
@@ -22,7 +29,10 @@ export interface BioScoreDisplayProps {
 }
 
 export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps) {
+  const [showDetail, setShowDetail] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
   if (!bioScore) return null;
+  const contributions = bioScore.contributions ?? [];
   const critical = bioScore.criticalSpecies ?? [];
   const criticalNames = critical
     .map((c) => c.commonName || c.scientificName || '')
@@ -73,6 +83,52 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               {speciesCountLabel(speciesCount)}
             </Text>
           </View>
+          {bioScore.letter ? (
+            <Text style={local.level} testID="bioscore-level">{`Niveau : ${bioScore.level}`}</Text>
+          ) : null}
+        </View>
+        <Text style={local.description} testID="bioscore-description">
+          {bioScore.description}
+        </Text>
+        <View style={local.legend} testID="bioscore-legend">
+          {letterLegend().map(({ letter, text }) => (
+            <View key={letter} style={local.legendRow}>
+              <Text style={[local.legendLetter, { color: LETTER_COLORS[letter as keyof typeof LETTER_COLORS] }]}>
+                {letter}
+              </Text>
+              <Text style={local.legendText}>{text}</Text>
+            </View>
+          ))}
+        </View>
+        {contributions.length > 0 ? (
+          <Button
+            mode="text"
+            compact
+            icon={showDetail ? 'chevron-up' : 'calculator'}
+            onPress={() => setShowDetail((v) => !v)}
+            testID="bioscore-detail-button"
+          >
+            {showDetail ? 'Masquer le détail du calcul' : 'Voir le détail du calcul'}
+          </Button>
+        ) : null}
+        {showDetail ? (
+          <View testID="bioscore-contributions">
+            <Text style={local.detailIntro}>
+              {`Chaque espèce compte son indice de protection (CR 5, EN 4, VU 3, NT 2, LC 1) × un facteur de période pour le mois du chantier, sur 5. Total : ${bioScore.score} sur ${bioScore.maxScore}${typeof bioScore.percentage === 'number' ? ` (${bioScore.percentage} %)` : ''}.`}
+            </Text>
+            {contributions.map((c, i) => (
+              <View key={`${c.scientificName}-${i}`} style={local.contribution}>
+                <Text style={local.contributionName}>{c.commonName || c.scientificName || 'Espèce'}</Text>
+                <Text style={local.contributionText}>{contributionText(c)}</Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <View style={local.footer} testID="bioscore-footer">
+          <Text style={local.footerText}>{dataSummary().footer}</Text>
+          <Pressable onPress={() => setAboutOpen(true)} accessibilityRole="button" testID="bioscore-data-link">
+            <Text style={local.link}>À propos des données</Text>
+          </Pressable>
         </View>
       </View>
       {critical.length > 0 ? (
@@ -84,11 +140,40 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Text style={styles.criticalAlertBannerSubtitle} testID="bioscore-critical-names">
             {criticalNames}
           </Text>
-          <Text style={styles.criticalAlertBannerAction}>Contactez un expert</Text>
+          <Pressable
+            onPress={() => void openURL(settings.expertContact)}
+            accessibilityRole="link"
+            style={{ flexDirection: 'row', alignItems: 'center' }}
+            testID="bioscore-expert-link"
+          >
+            <MaterialCommunityIcons name="open-in-new" size={14} color="#DC2626" />
+            <Text style={[styles.criticalAlertBannerAction, { marginLeft: 4, textDecorationLine: 'underline' }]}>
+              Contactez un expert
+            </Text>
+          </Pressable>
+          <Text style={local.expertHint}>Groupe ornithologique régional : avant tout démarrage des travaux.</Text>
         </View>
       ) : null}
+      {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
     </View>
   );
 }
+
+const local = {
+  level: { fontSize: 13, fontWeight: '700', color: colors.textDark },
+  description: { fontSize: 13, color: colors.textDark, marginTop: 10, textAlign: 'center' },
+  legend: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.border },
+  legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
+  legendLetter: { width: 18, fontSize: 12, fontWeight: '700' },
+  legendText: { fontSize: 12, color: colors.textMedium, flex: 1 },
+  detailIntro: { fontSize: 12, color: colors.textMedium, marginBottom: 6 },
+  contribution: { marginBottom: 6 },
+  contributionName: { fontSize: 13, fontWeight: '600', color: colors.textDark },
+  contributionText: { fontSize: 12, color: colors.textMedium },
+  footer: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.border },
+  footerText: { fontSize: 11, color: colors.textMedium },
+  link: { fontSize: 12, color: colors.primary, textDecorationLine: 'underline', marginTop: 4 },
+  expertHint: { fontSize: 12, color: colors.textMedium, marginTop: 4 },
+} as const;
 
 export default BioScoreDisplay;

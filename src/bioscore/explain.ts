@@ -1,0 +1,39 @@
+// Words for the BioScore card: the legend of the letters and what each species adds to the score.
+import { LETTER_GRADES, type SpeciesContribution } from './BioScoreService';
+
+const PERIOD_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  '1': 'en période de reproduction',
+  '0.4': 'hors période de reproduction',
+  '0.2': 'période non datée',
+  '0.1': 'de passage',
+  '0': 'sans statut de reproduction',
+});
+
+function percent(fraction: number): string {
+  return `${Math.round(fraction * 100)} %`;
+}
+
+function decimal(value: number): string {
+  return String(Math.round(value * 100) / 100).replace('.', ',');
+}
+
+/** "A ≤ 20 % Excellent", ..., "E > 80 % Critique": one line per letter. */
+export function letterLegend(): { letter: string; text: string }[] {
+  let lower = 0;
+  return LETTER_GRADES.map((g) => {
+    const text = Number.isFinite(g.upTo) ? `≤ ${percent(g.upTo)} · ${g.level}` : `> ${percent(lower)} · ${g.level}`;
+    lower = g.upTo;
+    return { letter: g.letter, text: g.letter === 'E' ? `${text}, ou une espèce CR présente` : text };
+  });
+}
+
+/** "CR · indice 5 × 1 (en période de reproduction) = 5 sur 5 · données 60 %". */
+export function contributionText(c: SpeciesContribution): string {
+  if (!c.isPresent) return 'absente du site : ne compte pas';
+  const code = c.protectionCode ?? 'sans code';
+  const period = PERIOD_WORDS[String(c.periodFactor)] ?? '';
+  return (
+    `${code} · indice ${c.protectionIndex} × ${decimal(c.periodFactor)}${period ? ` (${period})` : ''}` +
+    ` = ${decimal(c.score)} sur ${c.maxScore} · données ${percent(c.completeness)}`
+  );
+}
