@@ -82,9 +82,9 @@ describe('BioScoreDisplay', () => {
     );
     expect(screen.getByTestId('bioscore-level').props.children).toBe('Niveau : Bon');
     expect(screen.getByTestId('bioscore-description').props.children).toBe('Risque écologique pour le chantier : Bon');
-    expect(within(screen.getByTestId('bioscore-legend')).getByText('≤ 40 % · Bon')).toBeTruthy();
-    expect(within(screen.getByTestId('bioscore-legend')).getByText('> 80 % · Critique, ou une espèce CR présente')).toBeTruthy();
-    expect(screen.getByTestId('bioscore-footer')).toHaveTextContent(/Listes rouges de Normandie non chargées/);
+    const legend = screen.getByTestId('bioscore-legend');
+    expect(legend).toHaveTextContent('Excellent≤ 20 %Bon≤ 40 %Moyen≤ 60 %Faible≤ 80 %Critique> 80 %');
+    expect(screen.getByTestId('bioscore-footer')).toHaveTextContent(/Listes de Normandie non chargées/);
     expect(screen.queryByTestId('bioscore-contributions')).toBeNull();
     fireEvent.press(screen.getByText('Voir le détail du calcul'));
     const detail = screen.getByTestId('bioscore-contributions');

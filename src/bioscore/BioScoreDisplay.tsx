@@ -75,6 +75,15 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               );
             })}
           </View>
+          <View style={styles.bioScoreLettersRow} testID="bioscore-legend">
+            {letterLegend().map(({ letter, bound, level }) => (
+              <View key={letter} style={local.legendCell}>
+                <Text style={local.legendLevel}>{level}</Text>
+                <Text style={local.legendBound}>{bound}</Text>
+              </View>
+            ))}
+          </View>
+          <Text style={local.legendNote}>Part du score maximal ; une espèce CR présente donne E.</Text>
         </View>
         <View style={styles.bioScoreStatistics}>
           <View style={styles.statItem}>
@@ -90,16 +99,6 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
         <Text style={local.description} testID="bioscore-description">
           {bioScore.description}
         </Text>
-        <View style={local.legend} testID="bioscore-legend">
-          {letterLegend().map(({ letter, text }) => (
-            <View key={letter} style={local.legendRow}>
-              <Text style={[local.legendLetter, { color: LETTER_COLORS[letter as keyof typeof LETTER_COLORS] }]}>
-                {letter}
-              </Text>
-              <Text style={local.legendText}>{text}</Text>
-            </View>
-          ))}
-        </View>
         {contributions.length > 0 ? (
           <Button
             mode="text"
@@ -151,7 +150,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               Contactez un expert
             </Text>
           </Pressable>
-          <Text style={local.expertHint}>Groupe ornithologique régional : avant tout démarrage des travaux.</Text>
+          <Text style={local.expertHint}>Le groupe ornithologique régional, avant de poursuivre les travaux.</Text>
         </View>
       ) : null}
       {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
@@ -160,12 +159,12 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
 }
 
 const local = {
-  level: { fontSize: 13, fontWeight: '700', color: colors.textDark },
+  level: { fontSize: 13, fontWeight: '700', color: colors.textDark, marginLeft: 16 },
   description: { fontSize: 13, color: colors.textDark, marginTop: 10, textAlign: 'center' },
-  legend: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.border },
-  legendRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 2 },
-  legendLetter: { width: 18, fontSize: 12, fontWeight: '700' },
-  legendText: { fontSize: 12, color: colors.textMedium, flex: 1 },
+  legendCell: { flex: 1, alignItems: 'center', marginTop: 4 },
+  legendLevel: { fontSize: 10, fontWeight: '600', color: colors.textMedium },
+  legendBound: { fontSize: 10, color: colors.textLight },
+  legendNote: { fontSize: 10, color: colors.textLight, textAlign: 'center', marginTop: 2 },
   detailIntro: { fontSize: 12, color: colors.textMedium, marginBottom: 6 },
   contribution: { marginBottom: 6 },
   contributionName: { fontSize: 13, fontWeight: '600', color: colors.textDark },

@@ -17,13 +17,13 @@ function decimal(value: number): string {
   return String(Math.round(value * 100) / 100).replace('.', ',');
 }
 
-/** "A ≤ 20 % Excellent", ..., "E > 80 % Critique": one line per letter. */
-export function letterLegend(): { letter: string; text: string }[] {
+/** Each letter with its level and the share of the maximum score it stands for ("≤ 20 %", "> 80 %"). */
+export function letterLegend(): { letter: string; level: string; bound: string }[] {
   let lower = 0;
   return LETTER_GRADES.map((g) => {
-    const text = Number.isFinite(g.upTo) ? `≤ ${percent(g.upTo)} · ${g.level}` : `> ${percent(lower)} · ${g.level}`;
+    const bound = Number.isFinite(g.upTo) ? `≤ ${percent(g.upTo)}` : `> ${percent(lower)}`;
     lower = g.upTo;
-    return { letter: g.letter, text: g.letter === 'E' ? `${text}, ou une espèce CR présente` : text };
+    return { letter: g.letter, level: g.level, bound };
   });
 }
 

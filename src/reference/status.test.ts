@@ -88,8 +88,8 @@ describe('the detail of a row', () => {
     expect(summary.normandyMissing).toBe(true);
     expect(summary.missing.map((l) => l.field)).toEqual(['liste_rouge_nicheur_normandie', 'liste_rouge_hivernant_normandie', 'article_4_2']);
     expect(summary.footer).toBe(
-      'Listes rouges chargées : France, oiseaux nicheurs (2016) ; France, oiseaux hivernants (2016) ; européenne des oiseaux (2021) ; ' +
-        'mondiale (UICN) (2024). Listes rouges de Normandie non chargées : hors 9 espèces, le code retenu est national (« · France »).',
+      'Listes rouges chargées : France nicheurs 2016, France hivernants 2016, Europe 2021, Monde 2024. ' +
+        'Listes de Normandie non chargées : hors 9 espèces, code national (« · France »).',
     );
   });
 });

@@ -259,6 +259,15 @@ export function speciesStatusDetail(
 
 // ------------------------------------------------------------------ what is loaded
 
+const SHORT_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  liste_rouge_nicheur_france: 'France nicheurs',
+  liste_rouge_hivernant_france: 'France hivernants',
+  liste_rouge_nicheur_normandie: 'Normandie nicheurs',
+  liste_rouge_hivernant_normandie: 'Normandie hivernants',
+  liste_rouge_nicheur_europe: 'Europe',
+  liste_rouge_nicheur_mondiale: 'Monde',
+});
+
 export interface DataSummary {
   loaded: SpeciesListInfo[];
   missing: SpeciesListInfo[];
@@ -276,11 +285,11 @@ export function dataSummary(
   const normandyMissing = !normandyListsLoaded(lists);
   const redLists = loaded
     .filter((l) => l.kind === 'red_list')
-    .map((l) => `${l.title.replace('Liste rouge ', '')}${l.edition ? ` (${l.edition.split(' ')[0]})` : ''}`);
+    .map((l) => `${SHORT_TITLES[l.field] ?? l.title}${l.edition ? ` ${l.edition.split(' ')[0]}` : ''}`);
   const stated = rows.filter((r) => nonEmpty(r.liste_rouge_nicheur_normandie) || nonEmpty(r.liste_rouge_hivernant_normandie)).length;
   const footer = normandyMissing
-    ? `Listes rouges chargées : ${redLists.join(' ; ')}. Listes rouges de Normandie non chargées : ` +
-      `hors ${stated} espèces, le code retenu est national (« · France »).`
-    : `Listes rouges chargées : ${redLists.join(' ; ')}.`;
+    ? `Listes rouges chargées : ${redLists.join(', ')}. Listes de Normandie non chargées : ` +
+      `hors ${stated} espèces, code national (« · France »).`
+    : `Listes rouges chargées : ${redLists.join(', ')}.`;
   return { loaded, missing, normandyMissing, footer };
 }

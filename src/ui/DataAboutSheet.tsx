@@ -4,13 +4,15 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { dataSummary, listSource } from '../reference/status';
+import { SPECIES_TABLE_LISTS } from '../reference/speciesTable';
 import { colors } from './colors';
 import { Sheet } from './Sheet';
 import styles from './styles';
 
 export function DataAboutSheet({ onClose }: { onClose: () => void }) {
   const summary = dataSummary();
-  const all = [...summary.loaded, ...summary.missing];
+  // In the table's own order: the Normandy lists stand where a reader looks for them.
+  const all = SPECIES_TABLE_LISTS;
   return (
     <Sheet title="À propos des données" onClose={onClose} testID="data-sheet">
       {summary.normandyMissing ? (

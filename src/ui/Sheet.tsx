@@ -25,7 +25,7 @@ export function Sheet({ title, subtitle, onClose, testID, children }: SheetProps
         dismissableBackButton
         theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
         style={{ alignItems: 'center' }}
-        contentContainerStyle={[styles.modalContent, { maxWidth: 560 }]}
+        contentContainerStyle={[styles.modalContent, { width: '92%', minWidth: 0, maxWidth: 640 }]}
         testID={testID}
       >
         <View style={styles.modalHeader}>
