@@ -90,7 +90,7 @@ describe('BioScoreDisplay', () => {
     const detail = screen.getByTestId('bioscore-contributions');
     expect(within(detail).getByText('VU · indice 3 × 1 (en période de reproduction) = 3 sur 5 · données 80 %')).toBeTruthy();
     expect(within(detail).getByText('NT · indice 2 × 0,1 (de passage) = 0,2 sur 5 · données 40 %')).toBeTruthy();
-    expect(detail).toHaveTextContent(/Total : 3\.2 sur 10 \(32 %\)/);
+    expect(detail).toHaveTextContent(/Total : 3,2 sur 10 \(32 %\)\./);
   });
 
   it('lists a critical species without a common name under its scientific name', () => {

@@ -10,7 +10,7 @@ import { DataAboutSheet } from '../ui/DataAboutSheet';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';
-import { contributionText, letterLegend } from './explain';
+import { contributionText, letterLegend, scoreSummary } from './explain';
 
 // The card's own letter colours; the result's `color` is not drawn here.
 export const LETTER_COLORS = Object.freeze({
@@ -112,9 +112,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
         ) : null}
         {showDetail ? (
           <View testID="bioscore-contributions">
-            <Text style={local.detailIntro}>
-              {`Chaque espèce compte son indice de protection (CR 5, EN 4, VU 3, NT 2, LC 1) × un facteur de période pour le mois du chantier, sur 5. Total : ${bioScore.score} sur ${bioScore.maxScore}${typeof bioScore.percentage === 'number' ? ` (${bioScore.percentage} %)` : ''}.`}
-            </Text>
+            <Text style={local.detailIntro}>{scoreSummary(bioScore)}</Text>
             {contributions.map((c, i) => (
               <View key={`${c.scientificName}-${i}`} style={local.contribution}>
                 <Text style={local.contributionName}>{c.commonName || c.scientificName || 'Espèce'}</Text>

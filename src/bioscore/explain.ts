@@ -1,5 +1,5 @@
 // Words for the BioScore card: the legend of the letters and what each species adds to the score.
-import { LETTER_GRADES, type SpeciesContribution } from './BioScoreService';
+import { LETTER_GRADES, type BioScoreResult, type SpeciesContribution } from './BioScoreService';
 
 const PERIOD_WORDS: Readonly<Record<string, string>> = Object.freeze({
   '1': 'en période de reproduction',
@@ -35,5 +35,16 @@ export function contributionText(c: SpeciesContribution): string {
   return (
     `${code} · indice ${c.protectionIndex} × ${decimal(c.periodFactor)}${period ? ` (${period})` : ''}` +
     ` = ${decimal(c.score)} sur ${c.maxScore} · données ${percent(c.completeness)}`
+  );
+}
+
+/** The sentence above the contributions: how the letter comes out of them. */
+export function scoreSummary(result: BioScoreResult): string {
+  const total = typeof result.score === 'number' ? decimal(result.score) : String(result.score);
+  const share = typeof result.percentage === 'number' ? ` (${decimal(result.percentage)} %)` : '';
+  const forced = (result.criticalSpecies?.length ?? 0) > 0 ? ' Une espèce CR présente impose la lettre E.' : '';
+  return (
+    'Chaque espèce compte son indice de protection (CR 5, EN 4, VU 3, NT 2, LC 1) × un facteur de période ' +
+    `pour le mois du chantier, sur 5. Total : ${total} sur ${result.maxScore}${share}.${forced}`
   );
 }

@@ -2,7 +2,6 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
-import { isProtected } from '../reference/protection';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
@@ -26,29 +25,15 @@ import {
   type GeoPoint,
   type IdentifiedSpecies,
   type RecordingHandle,
-  MAX_SPECIES,
   MSG_RECORDER_FAILED,
 } from './birdnet';
-import { ENCYCLOPAEDIA_SITE_NAME, protectionCodeOf, webSearchUrl } from './display';
+import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
 import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
-
-/**
- * The cards shown before "Voir les N autres espèces": the first MAX_SPECIES of the ranked list,
- * and every CR, EN or VU species whatever its place.
- */
-export function shownResults(list: readonly IdentifiedSpecies[], showAll: boolean): IdentifiedSpecies[] {
-  if (showAll) return [...list];
-  return list.filter((s, i) => i < MAX_SPECIES || isProtected(protectionCodeOf(s.info.protection_info)));
-}
-
-export function moreSpeciesLabel(hidden: number): string {
-  return hidden === 1 ? "Voir l'autre espèce" : `Voir les ${hidden} autres espèces`;
-}
 
 const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
 

@@ -283,6 +283,25 @@ describe('uploadAudio', () => {
     expect(t.alerts).toEqual([]);
   });
 
+  it('keeps, scores and saves every species heard: a CR bird heard seventh forces E', async () => {
+    const names = ['Turdus merula', 'Erithacus rubecula', 'Parus major', 'Fringilla coelebs', 'Columba palumbus', 'Sylvia atricapilla'];
+    birdnet = () =>
+      answer({
+        '0.0': [
+          ...names.map((name, i) => ({ species: `${name};${name}`, score: 0.95 - i * 0.05 })),
+          { species: 'Arctic Loon;Gavia arctica', score: 0.57 },
+        ],
+      });
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    const list = t.last();
+    expect(list).toHaveLength(7);
+    expect(list[0]).toMatchObject({ scientific_name: 'Gavia arctica', info: { protection_info: 'CR|Plongeon arctique' } });
+    expect(t.events).toContain("message:Analyse terminée. Recherche d'infos (7 oiseaux)...");
+    expect(t.history[0].species).toHaveLength(7);
+    expect(t.history[0].bioScore).toMatchObject({ letter: 'E', criticalSpecies: [expect.objectContaining({ commonName: 'Plongeon arctique' })] });
+  });
+
   it('names an unnamed file audio.wav of type audio/wav', async () => {
     birdnet = () => answer({});
     await uploadAudio({ uri: `${server.url}/audio/recording.m4a` }, makeHost().host);
