@@ -112,7 +112,7 @@ test('seven birds heard with a CR one: all seven on request, scored E, the criti
     await page.getByText('Voir le détail du calcul').click();
     const parts = await page.getByTestId('bioscore-contributions').innerText();
     assert.match(parts, /Plongeon arctique\s+CR · indice 5/);
-    assert.match(parts, /Fauvette à tête noire\s+LC · indice 1/);
+    assert.match(parts, /Fauvette à tête noire\s+LC · France · indice 1/);
     await app.screenshot('results-seven-explained');
 
     // Every species went to the history, not only the five most confident.

@@ -93,6 +93,21 @@ describe('BioScoreDisplay', () => {
     expect(detail).toHaveTextContent(/Total : 3,2 sur 10 \(32 %\)\./);
   });
 
+  it('marks a national code in the banner and in the contributions', () => {
+    const result = BioScoreService.calculateBioScore([
+      { protectionCode: 'CR', isPresent: true, commonName: 'Grèbe jougris', scientificName: 'Podiceps grisegena' },
+      { protectionCode: 'CR', isPresent: true, commonName: 'Cigogne blanche', scientificName: 'Ciconia ciconia' },
+    ]);
+    render(
+      <PaperProvider>
+        <BioScoreDisplay bioScore={result} speciesCount={2} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Grèbe jougris (CR · France), Cigogne blanche');
+    fireEvent.press(screen.getByText('Voir le détail du calcul'));
+    expect(screen.getByTestId('bioscore-contributions')).toHaveTextContent(/Grèbe jougrisCR · France · indice 5.*Cigogne blancheCR · indice 5/);
+  });
+
   it('lists a critical species without a common name under its scientific name', () => {
     const result = BioScoreService.calculateBioScore([
       { protectionCode: 'CR', isPresent: true, commonName: '', scientificName: 'Numenius arquata' },

@@ -3,7 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { openURL } from '../platform/linking';
-import { dataSummary } from '../reference/status';
+import { findSpeciesByLatinName } from '../reference/species';
+import { chooseProtectionCode, dataSummary } from '../reference/status';
 import { settings } from '../services/settings';
 import { colors } from '../ui/colors';
 import { DataAboutSheet } from '../ui/DataAboutSheet';
@@ -23,6 +24,13 @@ export const LETTER_COLORS = Object.freeze({
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 
+/** Whether the code an entry was scored with is a national one standing in for Normandy. */
+function isNational(scientificName: string | null | undefined, code: string | null | undefined): boolean {
+  if (!scientificName || !code) return false;
+  const choice = chooseProtectionCode(findSpeciesByLatinName(scientificName));
+  return !!choice && choice.national && choice.code === code;
+}
+
 export interface BioScoreDisplayProps {
   bioScore?: BioScoreResult | null;
   speciesCount: number;
@@ -35,7 +43,10 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
   const contributions = bioScore.contributions ?? [];
   const critical = bioScore.criticalSpecies ?? [];
   const criticalNames = critical
-    .map((c) => c.commonName || c.scientificName || '')
+    .map((c) => {
+      const name = c.commonName || c.scientificName || '';
+      return name && isNational(c.scientificName, 'CR') ? `${name} (CR · France)` : name;
+    })
     .filter((name) => name !== '')
     .join(', ');
 
@@ -116,7 +127,9 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
             {contributions.map((c, i) => (
               <View key={`${c.scientificName}-${i}`} style={local.contribution}>
                 <Text style={local.contributionName}>{c.commonName || c.scientificName || 'Espèce'}</Text>
-                <Text style={local.contributionText}>{contributionText(c)}</Text>
+                <Text style={local.contributionText}>
+                  {contributionText(c, isNational(c.scientificName, c.protectionCode))}
+                </Text>
               </View>
             ))}
           </View>

@@ -27,10 +27,13 @@ export function letterLegend(): { letter: string; level: string; bound: string }
   });
 }
 
-/** "CR · indice 5 × 1 (en période de reproduction) = 5 sur 5 · données 60 %". */
-export function contributionText(c: SpeciesContribution): string {
+/**
+ * "CR · indice 5 × 1 (en période de reproduction) = 5 sur 5 · données 60 %"; a national code
+ * reads "VU · France".
+ */
+export function contributionText(c: SpeciesContribution, national = false): string {
   if (!c.isPresent) return 'absente du site : ne compte pas';
-  const code = c.protectionCode ?? 'sans code';
+  const code = c.protectionCode ? `${c.protectionCode}${national ? ' · France' : ''}` : 'sans code';
   const period = PERIOD_WORDS[String(c.periodFactor)] ?? '';
   return (
     `${code} · indice ${c.protectionIndex} × ${decimal(c.periodFactor)}${period ? ` (${period})` : ''}` +
