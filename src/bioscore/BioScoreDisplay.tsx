@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { openURL } from '../platform/linking';
 import { findSpeciesByLatinName } from '../reference/species';
-import { chooseProtectionCode, dataSummary } from '../reference/status';
+import { chooseProtectionCode, dataSummary, nationalCode } from '../reference/status';
 import { settings } from '../services/settings';
 import { colors } from '../ui/colors';
 import { DataAboutSheet } from '../ui/DataAboutSheet';
@@ -45,7 +45,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
   const criticalNames = critical
     .map((c) => {
       const name = c.commonName || c.scientificName || '';
-      return name && isNational(c.scientificName, 'CR') ? `${name} (CR · France)` : name;
+      return name && isNational(c.scientificName, 'CR') ? `${name} (${nationalCode('CR')})` : name;
     })
     .filter((name) => name !== '')
     .join(', ');

@@ -1,4 +1,5 @@
 // Words for the BioScore card: the legend of the letters and what each species adds to the score.
+import { nationalCode } from '../reference/status';
 import { LETTER_GRADES, type BioScoreResult, type SpeciesContribution } from './BioScoreService';
 
 const PERIOD_WORDS: Readonly<Record<string, string>> = Object.freeze({
@@ -33,7 +34,7 @@ export function letterLegend(): { letter: string; level: string; bound: string }
  */
 export function contributionText(c: SpeciesContribution, national = false): string {
   if (!c.isPresent) return 'absente du site : ne compte pas';
-  const code = c.protectionCode ? `${c.protectionCode}${national ? ' · France' : ''}` : 'sans code';
+  const code = c.protectionCode ? (national ? nationalCode(c.protectionCode) : c.protectionCode) : 'sans code';
   const period = PERIOD_WORDS[String(c.periodFactor)] ?? '';
   return (
     `${code} · indice ${c.protectionIndex} × ${decimal(c.periodFactor)}${period ? ` (${period})` : ''}` +

@@ -103,17 +103,14 @@ export function pairText(row: PairRow, choice: ProtectionChoice): string {
   return `Liste rouge ${choice.scope === 'normandie' ? 'Normandie' : 'France'}: ${parts.join(', ')}`;
 }
 
-/** The short mark of a national code, "VU · France"; null for a Normandy one. */
-export function nationalBadge(choice: ProtectionChoice | null | undefined): string | null {
-  return choice && choice.national ? `${choice.code} · France` : null;
+/** How a code reads on screen when it is national: "VU · France". */
+export function nationalCode(code: string): string {
+  return `${code} · France`;
 }
 
-/** Reads a scope back from a protection text written with pairText ("VU|Liste rouge France: ..."). */
-export function scopeOfProtectionText(text: string | null | undefined): StatusScope | null {
-  if (!nonEmpty(text)) return null;
-  if (text.includes('|Liste rouge France')) return 'france';
-  if (text.includes('|Liste rouge Normandie')) return 'normandie';
-  return null;
+/** The short mark of a choice when it is national, "VU · France"; null for a Normandy one. */
+export function nationalBadge(choice: ProtectionChoice | null | undefined): string | null {
+  return choice && choice.national ? nationalCode(choice.code) : null;
 }
 
 // ------------------------------------------------------------------ labels

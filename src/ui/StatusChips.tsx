@@ -5,12 +5,12 @@ import { Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ProtectionStatusInfo } from '../reference/constants';
 import type { SpeciesStatusRow } from '../reference/species';
-import { chooseProtectionCode, isProtectedByLaw, pairSummary, type StatusScope } from '../reference/status';
+import { chooseProtectionCode, isProtectedByLaw, nationalCode, pairSummary, type StatusScope } from '../reference/status';
 import { colors } from './colors';
 
 /** Text of a code chip: the label for a Normandy code, "VU · France" for a national one. */
 export function protectionChipText(code: string, status: ProtectionStatusInfo, scope: StatusScope | null | undefined): string {
-  return scope === 'france' ? `${code} · France` : status.label;
+  return scope === 'france' ? nationalCode(code) : status.label;
 }
 
 export function StatusChips({ row, testID }: { row: SpeciesStatusRow | null | undefined; testID: string }) {
