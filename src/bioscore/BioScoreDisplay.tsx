@@ -170,7 +170,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
 }
 
 const local = {
-  level: { fontSize: 13, fontWeight: '700', color: colors.textDark, marginLeft: 16 },
+  level: { fontSize: 13, fontWeight: '700', color: colors.textDark, marginLeft: 16, alignSelf: 'center' },
   description: { fontSize: 13, color: colors.textDark, marginTop: 10, textAlign: 'center' },
   legendCell: { flex: 1, alignItems: 'center', marginTop: 4 },
   legendLevel: { fontSize: 10, fontWeight: '600', color: colors.textMedium },
