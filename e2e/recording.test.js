@@ -220,12 +220,13 @@ test('choosing another month re-scores the card and surveys the zone again', asy
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
-    // In January neither species breeds: a low risk.
-    await waitForLetter(page, 'A');
+    // January: the bullfinch (EN, "Novembre-Mars") is in its period, the blackbird is not.
+    await waitForLetter(page, 'C');
     const surveysBefore = services.surveys.length;
 
+    // June: the blackbird breeds, the wintering bullfinch is out of its period.
     await chooseMonth(page, 6);
-    await waitForLetter(page, 'C');
+    await waitForLetter(page, 'B');
     for (let i = 0; i < 50 && services.surveys.length === surveysBefore; i++) await page.waitForTimeout(100);
     assert.equal(services.surveys.length, surveysBefore + 1);
     assert.equal(services.surveys[0], services.surveys[services.surveys.length - 1], 'same place');

@@ -40,17 +40,20 @@ const MARK = ['x'];
 // One CSV per status column, `nom_latin,nom_francais,<value>` after `#` comment lines. The Normandy
 // lists, Article 4.2 and the checklist codes have no public file yet: when one is dropped into the data
 // folder under the name below it is read like the others.
+// `title` is what the app shows for the list; its citation and edition come from the file's own
+// `# citation:` and `# edition:` lines (else its `# source:` line), so a new edition dropped in
+// names itself.
 const COLUMN_SOURCES = [
-  { field: 'liste_rouge_nicheur_france', file: 'liste_rouge_nicheur_france.csv', values: RED_LIST_CODES, required: true },
-  { field: 'liste_rouge_hivernant_france', file: 'liste_rouge_hivernant_france.csv', values: RED_LIST_CODES, required: true },
-  { field: 'liste_rouge_nicheur_normandie', file: 'liste_rouge_nicheur_normandie.csv', values: RED_LIST_CODES, required: false },
-  { field: 'liste_rouge_hivernant_normandie', file: 'liste_rouge_hivernant_normandie.csv', values: RED_LIST_CODES, required: false },
-  { field: 'liste_rouge_nicheur_europe', file: 'liste_rouge_nicheur_europe.csv', values: RED_LIST_CODES, required: true },
-  { field: 'liste_rouge_nicheur_mondiale', file: 'liste_rouge_nicheur_mondiale.csv', values: RED_LIST_CODES, required: true },
-  { field: 'berne_annexe_2', file: 'berne_annexe_2.csv', values: MARK, required: true },
-  { field: 'annexe_1_directive_oiseaux', file: 'annexe_1_directive_oiseaux.csv', values: MARK, required: true },
-  { field: 'article_4_2', file: 'article_4_2.csv', values: MARK, required: false },
-  { field: 'arrete_2009', file: 'arrete_2009.csv', values: MARK, required: true },
+  { field: 'liste_rouge_nicheur_france', file: 'liste_rouge_nicheur_france.csv', values: RED_LIST_CODES, required: true, kind: 'red_list', title: 'Liste rouge France, oiseaux nicheurs' },
+  { field: 'liste_rouge_hivernant_france', file: 'liste_rouge_hivernant_france.csv', values: RED_LIST_CODES, required: true, kind: 'red_list', title: 'Liste rouge France, oiseaux hivernants' },
+  { field: 'liste_rouge_nicheur_normandie', file: 'liste_rouge_nicheur_normandie.csv', values: RED_LIST_CODES, required: false, kind: 'red_list', title: 'Liste rouge Normandie, oiseaux nicheurs' },
+  { field: 'liste_rouge_hivernant_normandie', file: 'liste_rouge_hivernant_normandie.csv', values: RED_LIST_CODES, required: false, kind: 'red_list', title: 'Liste rouge Normandie, oiseaux hivernants' },
+  { field: 'liste_rouge_nicheur_europe', file: 'liste_rouge_nicheur_europe.csv', values: RED_LIST_CODES, required: true, kind: 'red_list', title: 'Liste rouge européenne des oiseaux' },
+  { field: 'liste_rouge_nicheur_mondiale', file: 'liste_rouge_nicheur_mondiale.csv', values: RED_LIST_CODES, required: true, kind: 'red_list', title: 'Liste rouge mondiale (UICN)' },
+  { field: 'berne_annexe_2', file: 'berne_annexe_2.csv', values: MARK, required: true, kind: 'legal_text', title: 'Annexe II de la convention de Berne' },
+  { field: 'annexe_1_directive_oiseaux', file: 'annexe_1_directive_oiseaux.csv', values: MARK, required: true, kind: 'legal_text', title: 'Annexe I de la directive Oiseaux' },
+  { field: 'article_4_2', file: 'article_4_2.csv', values: MARK, required: false, kind: 'legal_text', title: 'Article 4.2 de la directive Oiseaux (migrateurs)' },
+  { field: 'arrete_2009', file: 'arrete_2009.csv', values: MARK, required: true, kind: 'legal_text', title: 'Arrêté du 29 octobre 2009 (oiseaux protégés)' },
 ];
 const CANDIDATES_FILE = 'merged.csv';
 const ARTICLE_FILE = 'arrete_2009__article.csv';
@@ -320,10 +323,14 @@ const SELECTION_RANKS = [
 function parseCsv(text, fileName) {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const records = [];
+  const comments = [];
   let header = null;
   for (const line of lines) {
     if (line === '') continue;
-    if (header === null && line.startsWith('#')) continue;
+    if (header === null && line.startsWith('#')) {
+      comments.push(line.slice(1).trim());
+      continue;
+    }
     const cells = splitCsvLine(line, fileName);
     if (header === null) {
       header = cells;
@@ -339,7 +346,7 @@ function parseCsv(text, fileName) {
     records.push(record);
   }
   if (header === null) throw new Error(`${fileName}: no header line`);
-  return { header, records };
+  return { header, records, comments };
 }
 
 function splitCsvLine(line, fileName) {
@@ -387,7 +394,7 @@ function readColumn(dataDir, source) {
     if (source.required) throw new Error(`missing source file ${source.file} in ${dataDir}`);
     return null;
   }
-  const { header, records } = readCsv(dataDir, source.file);
+  const { header, records, comments } = readCsv(dataDir, source.file);
   if (header[0] !== 'nom_latin' || header.length < 3) {
     throw new Error(`${source.file}: expected the columns nom_latin,nom_francais,<value>`);
   }
@@ -405,7 +412,17 @@ function readColumn(dataDir, source) {
     }
     values.set(name, value);
   }
-  return values;
+  return { values, about: describeFile(comments) };
+}
+
+/** Citation and edition of a file, from its `# citation:`, `# edition:` and `# source:` lines. */
+function describeFile(comments) {
+  const line = (key) => {
+    const prefix = `${key}:`;
+    const found = comments.find((c) => c.toLowerCase().startsWith(prefix));
+    return found === undefined ? null : found.slice(prefix.length).trim() || null;
+  };
+  return { citation: line('citation') || line('source'), edition: line('edition') };
 }
 
 function readArticles(dataDir) {
@@ -442,10 +459,12 @@ function readSources(dataDir) {
   }
   const columns = {};
   const present = {};
+  const about = {};
   for (const source of COLUMN_SOURCES) {
-    const values = readColumn(dataDir, source);
-    columns[source.field] = values || new Map();
-    present[source.field] = values !== null;
+    const read = readColumn(dataDir, source);
+    columns[source.field] = read ? read.values : new Map();
+    present[source.field] = read !== null;
+    about[source.field] = read ? read.about : { citation: null, edition: null };
   }
   const codes = readCodes(dataDir);
   // a name that matches no candidate would be dropped without a trace: report it
@@ -459,7 +478,7 @@ function readSources(dataDir) {
     const names = [...codes.keys()].filter((name) => !known.has(name));
     if (names.length > 0) unmatched.push({ file: CODES_FILE, names });
   }
-  return { candidates, columns, present, articles: readArticles(dataDir), codes, unmatched };
+  return { candidates, columns, present, about, articles: readArticles(dataDir), codes, unmatched };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -729,8 +748,23 @@ function buildTable(dataDir = DEFAULT_DATA_DIR) {
     unmatched: sources.unmatched,
     unselected,
     present: sources.present,
+    about: sources.about,
+    articles: sources.articles,
     codesFromFile: !!sources.codes,
   };
+}
+
+/** What the app says about each list: loaded (its CSV was read in this build), citation, edition. */
+function listMetadata(built) {
+  return COLUMN_SOURCES.map((source) => ({
+    field: source.field,
+    kind: source.kind,
+    title: source.title,
+    loaded: built.present[source.field],
+    citation: built.about[source.field].citation,
+    edition: built.about[source.field].edition,
+    rowsWithValue: built.rows.filter((row) => row[source.field] !== null).length,
+  }));
 }
 
 const HEADER = `// GENERATED by scripts/build-species-table.js from data/reference (npm run build:table).
@@ -754,13 +788,14 @@ const HEADER = `// GENERATED by scripts/build-species-table.js from data/referen
 
 /** Source text of src/reference/speciesTable.ts. */
 function generate(dataDir = DEFAULT_DATA_DIR) {
-  const { rows, present, codesFromFile } = buildTable(dataDir);
+  const built = buildTable(dataDir);
+  const { rows, present, codesFromFile } = built;
   const missing = COLUMN_SOURCES.filter((s) => !present[s.field]).map((s) => s.field);
   const lines = [HEADER.trimEnd()];
   lines.push(`// Columns without a source file in this build: ${missing.length ? missing.join(', ') : 'none'}.`);
   lines.push(`// Checklist codes: ${codesFromFile ? 'read from code.csv where given, else assigned' : 'assigned'}.`);
   lines.push('');
-  lines.push("import type { SpeciesStatusRow } from './species';");
+  lines.push("import type { SpeciesListInfo, SpeciesStatusRow } from './species';");
   lines.push('');
   lines.push('const ROWS: SpeciesStatusRow[] = [');
   for (const row of rows) {
@@ -771,6 +806,22 @@ function generate(dataDir = DEFAULT_DATA_DIR) {
   lines.push('');
   lines.push('/** The species status table: 446 rows in ascending checklist code order, read-only. */');
   lines.push('export const SPECIES_TABLE_ROWS: readonly SpeciesStatusRow[] = Object.freeze(ROWS.map((row) => Object.freeze(row)));');
+  lines.push('');
+  lines.push('/** Each red list and legal text of the table: loaded when its CSV was present at build time. */');
+  lines.push('export const SPECIES_TABLE_LISTS: readonly SpeciesListInfo[] = Object.freeze([');
+  for (const info of listMetadata(built)) {
+    const cells = Object.entries(info).map(([key, value]) => `${key}: ${JSON.stringify(value)}`);
+    lines.push(`  Object.freeze({ ${cells.join(', ')} }),`);
+  }
+  lines.push(']);');
+  lines.push('');
+  lines.push('/** Article (3 or 4) of the arrêté du 29 octobre 2009 for each protected row, by scientific name. */');
+  lines.push('export const ARRETE_2009_ARTICLES: Readonly<Record<string, string>> = Object.freeze({');
+  for (const row of rows) {
+    const article = row.arrete_2009 === 'x' ? built.articles.get(row.nom_latin) : undefined;
+    if (article) lines.push(`  ${JSON.stringify(row.nom_latin)}: ${JSON.stringify(article)},`);
+  }
+  lines.push('});');
   lines.push('');
   return lines.join('\n');
 }
@@ -845,5 +896,6 @@ module.exports = {
   LETTER_COUNTS,
   SYNONYMS,
   DEFAULT_DATA_DIR,
+  listMetadata,
   internals: { readSources, selectSpecies, compareSystematic },
 };

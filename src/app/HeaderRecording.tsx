@@ -1,8 +1,10 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../ui/colors';
+import { DataAboutSheet } from '../ui/DataAboutSheet';
 import { raised } from '../ui/styles';
 import { Dropdown } from './Dropdown';
 import { OrneloLogo } from './OrneloLogo';
@@ -24,9 +26,20 @@ export function SiteHeader({
   testID,
 }: HeaderProps & { testID: string }) {
   const insets = useSafeAreaInsets();
+  const [aboutOpen, setAboutOpen] = useState(false);
   return (
     <View style={[s.bar, { paddingTop: insets.top + 10 }]} testID={testID}>
       <StatusBar style="light" />
+      <IconButton
+        icon="information-outline"
+        iconColor={colors.textOnPrimary}
+        size={22}
+        onPress={() => setAboutOpen(true)}
+        accessibilityLabel="À propos des données"
+        style={[s.about, { top: insets.top + 4 }]}
+        testID="data-about-button"
+      />
+      {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
       <View style={s.logoBox}>
         <OrneloLogo size={60} />
       </View>
@@ -74,6 +87,7 @@ const s = StyleSheet.create({
   },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', maxWidth: '100%' },
   gap: { width: 10 },
+  about: { position: 'absolute', right: 4, margin: 0 },
 });
 
 export default HeaderRecording;

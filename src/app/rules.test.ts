@@ -10,9 +10,19 @@ describe('determineReproductionStatus', () => {
     ['Mars-Août', 9, 'breeder', false],
     ['Mars-Août', 3, 'breeder', true],
     ['Mars-Août', 2, 'breeder', false],
-    // Months are read as a range from the smallest to the largest, whatever their order.
-    ['Novembre-Mars', 1, 'breeder', false],
-    ['Novembre-Mars', 6, 'breeder', true],
+    // One range whose first month comes after its last runs over the new year.
+    ['Novembre-Mars', 1, 'breeder', true],
+    ['Novembre-Mars', 12, 'breeder', true],
+    ['Novembre-Mars', 3, 'breeder', true],
+    ['Novembre-Mars', 6, 'breeder', false],
+    ['Novembre-Mars', 10, 'breeder', false],
+    ["d'octobre à février", 1, 'breeder', true],
+    ['de novembre à mars', 6, 'breeder', false],
+    ['Nov. – Mars', 12, 'breeder', true],
+    // Lists of months and other texts keep the smallest-to-largest reading.
+    ['Novembre, Mars', 6, 'breeder', true],
+    ['Novembre-Décembre-Mars', 6, 'breeder', true],
+    ['Hiverne de Novembre à Mars en marais', 6, 'breeder', true],
     ['Avril', 4, 'breeder', true],
     ['Avril', 5, 'breeder', false],
     ['AVRIL-JUIN', 5, 'breeder', true],

@@ -1,9 +1,14 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BioScoreDisplay, LETTER_COLORS } from './BioScoreDisplay';
 import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
+import { openURL } from '../platform/linking';
+import { settings } from '../services/settings';
+
+jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true), canOpenURL: jest.fn(async () => true) }));
 
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
@@ -54,12 +59,53 @@ describe('BioScoreDisplay', () => {
     expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Butor étoilé');
     expect(screen.getByText('Contactez un expert')).toBeTruthy();
     const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((i) => [i.props.name, i.props.size, i.props.color]);
-    expect(icons).toEqual([
+    expect(icons).toEqual(expect.arrayContaining([
       ['bird', 18, '#6366F1'],
       ['alert-circle-outline', 24, '#DC2626'],
-    ]);
+    ]));
     expect(StyleSheet.flatten(screen.getByText('Espèces critiques détectées').props.style)).toMatchObject({ color: '#DC2626', fontWeight: '700' });
     expect(StyleSheet.flatten(screen.getByText('Contactez un expert').props.style).color).toBe('#DC2626');
+    // The call to action leads somewhere: the regional group's contact page, a setting.
+    fireEvent.press(screen.getByTestId('bioscore-expert-link'));
+    expect(openURL).toHaveBeenCalledWith(settings.expertContact);
+  });
+
+  it('explains the letter: level, description, legend, and each species on request', () => {
+    const result = BioScoreService.calculateBioScore([
+      { protectionCode: 'VU', isPresent: true, reproductionStatus: 'breeder', inBreedingPeriod: true, nestingPeriod: 'Mars-Juillet', commonName: 'Bouvreuil pivoine' },
+      { protectionCode: 'NT', isPresent: true, reproductionStatus: 'passage', commonName: 'Moineau domestique' },
+    ]);
+    render(
+      <PaperProvider>
+        <BioScoreDisplay bioScore={result} speciesCount={2} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('bioscore-level').props.children).toBe('Niveau : Bon');
+    expect(screen.getByTestId('bioscore-description').props.children).toBe('Risque écologique pour le chantier : Bon');
+    const legend = screen.getByTestId('bioscore-legend');
+    expect(legend).toHaveTextContent('Excellent≤ 20 %Bon≤ 40 %Moyen≤ 60 %Faible≤ 80 %Critique> 80 %');
+    expect(screen.getByTestId('bioscore-footer')).toHaveTextContent(/Listes de Normandie non chargées/);
+    expect(screen.queryByTestId('bioscore-contributions')).toBeNull();
+    fireEvent.press(screen.getByText('Voir le détail du calcul'));
+    const detail = screen.getByTestId('bioscore-contributions');
+    expect(within(detail).getByText('VU · indice 3 × 1 (en période de reproduction) = 3 sur 5 · données 80 %')).toBeTruthy();
+    expect(within(detail).getByText('NT · indice 2 × 0,1 (de passage) = 0,2 sur 5 · données 40 %')).toBeTruthy();
+    expect(detail).toHaveTextContent(/Total : 3,2 sur 10 \(32 %\)\./);
+  });
+
+  it('marks a national code in the banner and in the contributions', () => {
+    const result = BioScoreService.calculateBioScore([
+      { protectionCode: 'CR', isPresent: true, commonName: 'Grèbe jougris', scientificName: 'Podiceps grisegena' },
+      { protectionCode: 'CR', isPresent: true, commonName: 'Cigogne blanche', scientificName: 'Ciconia ciconia' },
+    ]);
+    render(
+      <PaperProvider>
+        <BioScoreDisplay bioScore={result} speciesCount={2} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('bioscore-critical-names').props.children).toBe('Grèbe jougris (CR · France), Cigogne blanche');
+    fireEvent.press(screen.getByText('Voir le détail du calcul'));
+    expect(screen.getByTestId('bioscore-contributions')).toHaveTextContent(/Grèbe jougrisCR · France · indice 5.*Cigogne blancheCR · indice 5/);
   });
 
   it('lists a critical species without a common name under its scientific name', () => {
@@ -83,8 +129,9 @@ describe('BioScoreDisplay', () => {
 
   it('draws the picked letter white, bold and larger, the others in their colour', () => {
     render(<BioScoreDisplay bioScore={{ ...errorResult, letter: 'C', color: '#000000' }} speciesCount={1} />);
-    expect(StyleSheet.flatten(screen.getByText('C').props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 20, fontWeight: '700' });
-    expect(StyleSheet.flatten(screen.getByText('D').props.style)).toMatchObject({ color: LETTER_COLORS.D, fontSize: 12, fontWeight: '600' });
+    const letter = (l: string) => within(screen.getByTestId(`bioscore-letter-${l}`)).getByText(l);
+    expect(StyleSheet.flatten(letter('C').props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 20, fontWeight: '700' });
+    expect(StyleSheet.flatten(letter('D').props.style)).toMatchObject({ color: LETTER_COLORS.D, fontSize: 12, fontWeight: '600' });
     // The result's own colour is not the card's.
     expect(boxStyle('C').backgroundColor).toBe(LETTER_COLORS.C);
   });

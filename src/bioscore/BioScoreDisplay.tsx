@@ -1,9 +1,17 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { openURL } from '../platform/linking';
+import { findSpeciesByLatinName } from '../reference/species';
+import { chooseProtectionCode, dataSummary, nationalCode } from '../reference/status';
+import { settings } from '../services/settings';
+import { colors } from '../ui/colors';
+import { DataAboutSheet } from '../ui/DataAboutSheet';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';
+import { contributionText, letterLegend, scoreSummary } from './explain';
 
 // The card's own letter colours; the result's `color` is not drawn here.
 export const LETTER_COLORS = Object.freeze({
@@ -16,16 +24,29 @@ export const LETTER_COLORS = Object.freeze({
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 
+/** Whether the code an entry was scored with is a national one standing in for Normandy. */
+function isNational(scientificName: string | null | undefined, code: string | null | undefined): boolean {
+  if (!scientificName || !code) return false;
+  const choice = chooseProtectionCode(findSpeciesByLatinName(scientificName));
+  return !!choice && choice.national && choice.code === code;
+}
+
 export interface BioScoreDisplayProps {
   bioScore?: BioScoreResult | null;
   speciesCount: number;
 }
 
 export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps) {
+  const [showDetail, setShowDetail] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
   if (!bioScore) return null;
+  const contributions = bioScore.contributions ?? [];
   const critical = bioScore.criticalSpecies ?? [];
   const criticalNames = critical
-    .map((c) => c.commonName || c.scientificName || '')
+    .map((c) => {
+      const name = c.commonName || c.scientificName || '';
+      return name && isNational(c.scientificName, 'CR') ? `${name} (${nationalCode('CR')})` : name;
+    })
     .filter((name) => name !== '')
     .join(', ');
 
@@ -65,6 +86,15 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               );
             })}
           </View>
+          <View style={styles.bioScoreLettersRow} testID="bioscore-legend">
+            {letterLegend().map(({ letter, bound, level }) => (
+              <View key={letter} style={local.legendCell}>
+                <Text style={local.legendLevel}>{level}</Text>
+                <Text style={local.legendBound}>{bound}</Text>
+              </View>
+            ))}
+          </View>
+          <Text style={local.legendNote}>Part du score maximal ; une espèce CR présente donne E.</Text>
         </View>
         <View style={styles.bioScoreStatistics}>
           <View style={styles.statItem}>
@@ -73,6 +103,42 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               {speciesCountLabel(speciesCount)}
             </Text>
           </View>
+          {bioScore.letter ? (
+            <Text style={local.level} testID="bioscore-level">{`Niveau : ${bioScore.level}`}</Text>
+          ) : null}
+        </View>
+        <Text style={local.description} testID="bioscore-description">
+          {bioScore.description}
+        </Text>
+        {contributions.length > 0 ? (
+          <Button
+            mode="text"
+            compact
+            icon={showDetail ? 'chevron-up' : 'calculator'}
+            onPress={() => setShowDetail((v) => !v)}
+            testID="bioscore-detail-button"
+          >
+            {showDetail ? 'Masquer le détail du calcul' : 'Voir le détail du calcul'}
+          </Button>
+        ) : null}
+        {showDetail ? (
+          <View testID="bioscore-contributions">
+            <Text style={local.detailIntro}>{scoreSummary(bioScore)}</Text>
+            {contributions.map((c, i) => (
+              <View key={`${c.scientificName}-${i}`} style={local.contribution}>
+                <Text style={local.contributionName}>{c.commonName || c.scientificName || 'Espèce'}</Text>
+                <Text style={local.contributionText}>
+                  {contributionText(c, isNational(c.scientificName, c.protectionCode))}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        <View style={local.footer} testID="bioscore-footer">
+          <Text style={local.footerText}>{dataSummary().footer}</Text>
+          <Pressable onPress={() => setAboutOpen(true)} accessibilityRole="button" testID="bioscore-data-link">
+            <Text style={local.link}>À propos des données</Text>
+          </Pressable>
         </View>
       </View>
       {critical.length > 0 ? (
@@ -84,11 +150,40 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Text style={styles.criticalAlertBannerSubtitle} testID="bioscore-critical-names">
             {criticalNames}
           </Text>
-          <Text style={styles.criticalAlertBannerAction}>Contactez un expert</Text>
+          <Pressable
+            onPress={() => void openURL(settings.expertContact)}
+            accessibilityRole="link"
+            style={{ flexDirection: 'row', alignItems: 'center' }}
+            testID="bioscore-expert-link"
+          >
+            <MaterialCommunityIcons name="open-in-new" size={14} color="#DC2626" />
+            <Text style={[styles.criticalAlertBannerAction, { marginLeft: 4, textDecorationLine: 'underline' }]}>
+              Contactez un expert
+            </Text>
+          </Pressable>
+          <Text style={local.expertHint}>Le groupe ornithologique régional, avant de poursuivre les travaux.</Text>
         </View>
       ) : null}
+      {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
     </View>
   );
 }
+
+const local = {
+  level: { fontSize: 13, fontWeight: '700', color: colors.textDark, marginLeft: 16, alignSelf: 'center' },
+  description: { fontSize: 13, color: colors.textDark, marginTop: 10, textAlign: 'center' },
+  legendCell: { flex: 1, alignItems: 'center', marginTop: 4 },
+  legendLevel: { fontSize: 10, fontWeight: '600', color: colors.textMedium },
+  legendBound: { fontSize: 10, color: colors.textLight },
+  legendNote: { fontSize: 10, color: colors.textLight, textAlign: 'center', marginTop: 2 },
+  detailIntro: { fontSize: 12, color: colors.textMedium, marginBottom: 6 },
+  contribution: { marginBottom: 6 },
+  contributionName: { fontSize: 13, fontWeight: '600', color: colors.textDark },
+  contributionText: { fontSize: 12, color: colors.textMedium },
+  footer: { marginTop: 10, paddingTop: 8, borderTopWidth: 1, borderTopColor: colors.border },
+  footerText: { fontSize: 11, color: colors.textMedium },
+  link: { fontSize: 12, color: colors.primary, textDecorationLine: 'underline', marginTop: 4 },
+  expertHint: { fontSize: 12, color: colors.textMedium, marginTop: 4 },
+} as const;
 
 export default BioScoreDisplay;

@@ -47,6 +47,22 @@ export interface DataQualitySummary {
   missingData: { noIucn: number; noNesting: number; noPresence: number; noImage: number };
 }
 
+/** What one entry adds to the score: protection index × period factor, out of its maximum. */
+export interface SpeciesContribution {
+  commonName: string | null;
+  scientificName: string | null;
+  protectionCode: string | null;
+  /** Effective protection index, 0..5. */
+  protectionIndex: number;
+  /** Reproduction weight for the worksite month: 1, 0.4, 0.2, 0.1 or 0. */
+  periodFactor: number;
+  isPresent: boolean;
+  score: number;
+  maxScore: number;
+  /** The diagnostic's completeness, 0..1. */
+  completeness: number;
+}
+
 export interface CriticalSpeciesEntry {
   commonName: string | null;
   scientificName: string | null;
@@ -73,6 +89,8 @@ export interface BioScoreResult {
   missingCases?: SpeciesDiagnostic[];
   allOk?: boolean;
   criticalSpecies?: CriticalSpeciesEntry[];
+  /** One per entry, in input order (computed results only). */
+  contributions?: SpeciesContribution[];
   dataQuality: DataQualitySummary;
 }
 
@@ -87,6 +105,9 @@ const GRADES: readonly Grade[] = [
 ];
 
 const CRITICAL_COLOR = '#E10028';
+
+/** The five letters with their level and upper bound of the score fraction, for a legend. */
+export const LETTER_GRADES: readonly (LetterGrade & { upTo: number })[] = GRADES;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -286,6 +307,17 @@ export const BioScoreService = {
       }
 
       const diagnostics = speciesList.map(diagnose);
+      const contributions = speciesList.map((s, i): SpeciesContribution => ({
+        commonName: diagnostics[i].commonName,
+        scientificName: s.scientificName ?? null,
+        protectionCode: s.protectionCode ?? null,
+        protectionIndex: BioScoreService.getEffectiveProtectionIndex(s),
+        periodFactor: BioScoreService.getReproductionWeight(s.reproductionStatus, s.inBreedingPeriod),
+        isPresent: s.isPresent === true,
+        score: BioScoreService.computeSpeciesScore(s),
+        maxScore: BioScoreService.computeSpeciesMaxScore(s),
+        completeness: diagnostics[i].completeness,
+      }));
       const missingCases = diagnostics.filter((d) => !d.ok);
       const certainty = diagnostics.reduce((sum, d) => sum + d.completeness, 0) / diagnostics.length;
 
@@ -308,6 +340,7 @@ export const BioScoreService = {
           scientificName: s.scientificName ?? null,
           protectionCode: 'CR',
         })),
+        contributions,
         dataQuality: BioScoreService.calculateDataQualityScore(speciesList),
       };
     } catch (error) {

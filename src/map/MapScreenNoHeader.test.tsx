@@ -228,6 +228,9 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     fireEvent.press(screen.getByTestId('nearby-card-2481460'));
+    // First the detail sheet with every status, then the GBIF page from it.
+    expect(await screen.findByTestId('species-sheet-liste_rouge_hivernant_normandie')).toHaveTextContent(/CR · En danger critique/);
+    fireEvent.press(screen.getByText('Voir la fiche GBIF'));
     expect(openURL).toHaveBeenCalledWith('https://www.gbif.org/species/2481460');
   });
 

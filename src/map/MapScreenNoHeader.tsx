@@ -11,13 +11,13 @@ import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
 import { alert } from '../platform/alert';
-import { openURL } from '../platform/linking';
 import { geocodeAddressText } from '../platform/geocode';
 import { colors } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { LoadingState } from '../ui/LoadingState';
 import { ErrorState } from '../ui/ErrorState';
 import { SpeciesCounter } from '../ui/SpeciesCounter';
+import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { AddressSearch, type AddressSearchHandle, type ViewNode } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
 import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
@@ -48,6 +48,7 @@ export function MapScreenNoHeader() {
   const [listLocation, setListLocation] = useState<Position | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [bioScore, setScreenBioScore] = useState<BioScoreResult | null>(null);
+  const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
   const radius = SEARCH_RADIUS_KM;
   const listRef = useRef<FlatList<NearbySpecies>>(null);
   const addressSearchRef = useRef<AddressSearchHandle>(null);
@@ -145,8 +146,13 @@ export function MapScreenNoHeader() {
     }
   };
 
+  // A card opens the species' detail sheet; its GBIF page is one press further.
   const openSpeciesPage = useCallback((s: NearbySpecies) => {
-    void openURL(`${settings.gbifWeb}/species/${s.speciesKey}`);
+    setDetail({
+      name: displayName(s),
+      scientificName: s.scientificName,
+      link: { label: 'Voir la fiche GBIF', url: `${settings.gbifWeb}/species/${s.speciesKey}` },
+    });
   }, []);
 
   const renderItem = useCallback(
@@ -210,6 +216,7 @@ export function MapScreenNoHeader() {
           testID="map-save-button"
         />
       ) : null}
+      {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>
   );
 }

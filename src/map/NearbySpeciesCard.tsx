@@ -7,6 +7,8 @@ import { colors, tint } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { OptimizedImage } from '../ui/OptimizedImage';
 import { getProtectionInfo } from '../reference/constants';
+import { findSpeciesByLatinName } from '../reference/species';
+import { StatusChips, protectionChipText } from '../ui/StatusChips';
 import type { NearbySpecies } from './nearby';
 
 export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
@@ -25,7 +27,7 @@ function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
     <Pressable
       style={styles.mapObservationCard}
       onPress={() => onPress?.(species)}
-      accessibilityRole="link"
+      accessibilityRole="button"
       testID={`nearby-card-${species.speciesKey}`}
     >
       {species.info.image_url ? (
@@ -61,10 +63,13 @@ function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
           {status ? (
             <View style={[styles.mapProtectionBadge, { backgroundColor: tint(status.color) }]} testID="nearby-card-status">
               <MaterialCommunityIcons name={status.icon as never} size={14} color={status.color} />
-              <Text style={[styles.mapProtectionBadgeText, { color: status.color }]}>{status.label}</Text>
+              <Text style={[styles.mapProtectionBadgeText, { color: status.color }]}>
+                {protectionChipText(code as string, status, species.protectionScope)}
+              </Text>
             </View>
           ) : null}
         </View>
+        <StatusChips row={findSpeciesByLatinName(species.scientificName)} testID="nearby-status" />
         {species.info.source_gbif ? (
           <View style={styles.mapSourceRow}>
             <View style={styles.mapSourceChip}>

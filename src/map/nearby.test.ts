@@ -128,7 +128,9 @@ describe('searchSpeciesNearby', () => {
         count: 2,
         frenchName: "Gallinule poule-d'eau",
         isProtected: false,
-        franceProtection: null,
+        // No Normandy status: its French breeding LC stands in, marked national.
+        franceProtection: "LC|Gallinule poule-d'eau",
+        protectionScope: 'france',
         info: { image_url: FIRST_PICTURE, source_gbif: true, nesting_period: 'Mars-Juillet' },
       },
     ]);
@@ -161,7 +163,8 @@ describe('searchSpeciesNearby', () => {
       ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Novembre-Mars'],
       ['Turdus merula', 4, 'LC|Merle noir', false, 'Mars-Juillet'],
       ['Somateria mollissima', 6, 'NAb|Eider à duvet', false, 'Novembre-Mars'],
-      ['Gavia stellata', 6, null, false, 'Mars-Juillet'],
+      // French wintering NA only: a national code that weighs nothing, and the winter period.
+      ['Gavia stellata', 6, 'NA|Plongeon catmarin', false, 'Novembre-Mars'],
     ]);
     // A species unknown to the table costs no request at all.
     const matched = server.requests.filter((r) => r.url.startsWith('/v1/species/match')).map((r) => r.url);

@@ -5,6 +5,13 @@ import { discardBody, fetchWithTimeout, RequestTimeoutError } from '../services/
 import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import { findSpeciesByLatinName } from '../reference/species';
+import {
+  BREEDING_PERIOD,
+  WINTER_PERIOD,
+  chooseProtectionCode,
+  defaultNestingPeriod,
+  type StatusScope,
+} from '../reference/status';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -21,6 +28,8 @@ export interface NearbySpecies {
   frenchName: string;
   isProtected: boolean;
   franceProtection: string | null;
+  /** Where the code of `franceProtection` comes from (status.ts); null without a code. */
+  protectionScope?: StatusScope | null;
   info: NearbySpeciesInfo;
 }
 
@@ -44,6 +53,8 @@ export interface NormandyStatusRow {
   nom_francais: string | null;
   liste_rouge_nicheur_normandie: string | null;
   liste_rouge_hivernant_normandie: string | null;
+  liste_rouge_nicheur_france?: string | null;
+  liste_rouge_hivernant_france?: string | null;
 }
 
 export const SEARCH_RADIUS_KM = 0.5;
@@ -53,8 +64,7 @@ export const OCCURRENCE_TIMEOUT_MS = 30000;
 export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
 const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
 const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
-export const WINTER_PERIOD = 'Novembre-Mars';
-export const BREEDING_PERIOD = 'Mars-Juillet';
+export { WINTER_PERIOD, BREEDING_PERIOD };
 
 /** The square of half-side `radiusKm` around a place, in degrees. */
 export function searchBox(latitude: number, longitude: number, radiusKm: number = SEARCH_RADIUS_KM): SearchBox {
@@ -111,15 +121,9 @@ export function groupObservations(results: readonly any[]): ObservationGroup[] {
   return [...groups.values()].sort((a, b) => b.count - a.count);
 }
 
-/**
- * The Normandy code of a row: breeding then wintering status, sorted by rank; a code outside the
- * ranking (NAb, NAa, RE) ranks ahead of every listed one, as everywhere else in the app.
- */
+/** The code of a row, as every page chooses it (status.ts). */
 export function chooseNormandyCode(row: NormandyStatusRow): string | null {
-  const rank = (code: string) => RANKING.indexOf(code);
-  const codes = [row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie].filter(nonEmpty);
-  codes.sort((a, b) => rank(a) - rank(b));
-  return codes[0] ?? null;
+  return chooseProtectionCode(row)?.code ?? null;
 }
 
 export function codeWeight(code: string | null | undefined): number {
@@ -166,7 +170,8 @@ async function findPicture(group: ObservationGroup, frenchName: string): Promise
 export async function completeGroup(group: ObservationGroup): Promise<NearbySpecies | null> {
   const row = findSpeciesByLatinName(group.scientificName);
   if (!row) return null;
-  const code = chooseNormandyCode(row);
+  const choice = chooseProtectionCode(row);
+  const code = choice ? choice.code : null;
   const frenchName = row.nom_francais ?? '';
   const picture = await findPicture(group, frenchName);
   return {
@@ -178,10 +183,11 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
     frenchName,
     isProtected: code !== null && PROTECTED_CODES.has(code),
     franceProtection: code !== null ? `${code}|${frenchName}` : null,
+    protectionScope: choice ? choice.scope : null,
     info: {
       image_url: picture,
       source_gbif: picture !== null,
-      nesting_period: nonEmpty(row.liste_rouge_hivernant_normandie) ? WINTER_PERIOD : BREEDING_PERIOD,
+      nesting_period: defaultNestingPeriod(row, choice),
     },
   };
 }

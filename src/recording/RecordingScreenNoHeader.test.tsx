@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, within, render, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { setAudioModeAsync } from 'expo-audio';
 import { AppStateProvider, useBioScore, useSiteSettings } from '../app/AppState';
@@ -152,7 +152,7 @@ describe('RecordingScreenNoHeader', () => {
     await finishUpload();
     expect(screen.queryByText('Envoi à BirdNET (Cornell)...')).toBeNull();
     // Bullfinch (EN) first, then blackbird (LC), then the eider (NAb weighs nothing).
-    const cards = screen.getAllByTestId(/^result-card-/).map((c) => c.props.testID);
+    const cards = screen.getAllByTestId(/^result-card-[A-Z]/).map((c) => c.props.testID);
     expect(cards).toEqual(['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula', 'result-card-Somateria mollissima']);
     expect(screen.getByTestId('bioscore-display')).toBeTruthy();
     expect(screen.getByTestId('save-fab')).toBeTruthy();
@@ -221,7 +221,7 @@ describe('RecordingScreenNoHeader', () => {
 
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
     await screen.findByText("Arrêter l'enregistrement");
-    expect(screen.getAllByTestId(/^result-card-/)).toHaveLength(3);
+    expect(screen.getAllByTestId(/^result-card-[A-Z]/)).toHaveLength(3);
     expect(screen.getByTestId('bioscore-display')).toBeTruthy();
     expect(screen.getByTestId('zone-section')).toBeTruthy();
     expect(screen.getByTestId('save-fab')).toBeTruthy();
@@ -254,7 +254,12 @@ describe('RecordingScreenNoHeader', () => {
     expect(hosts(eider, 'nesting-chip')).toHaveLength(1);
     expect(hosts(blackbird, 'protection-chip')).toHaveLength(1);
 
+    // A card opens its detail sheet, which offers the web search.
     fireEvent.press(blackbird);
+    const sheet = await screen.findByTestId('species-sheet');
+    expect(within(sheet).getByTestId('species-sheet-title').props.children).toBe('Merle noir');
+    expect(within(sheet).getByTestId('species-sheet-liste_rouge_nicheur_normandie')).toHaveTextContent(/LC · Préoccupation mineure/);
+    fireEvent.press(within(sheet).getByText('Rechercher sur le web'));
     expect(openURL).toHaveBeenCalledWith('https://www.google.com/search?q=Turdus%20merula%20oiseau');
   });
 
@@ -335,6 +340,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.queryByText('Recherche des espèces de la zone...')).toBeNull();
     expect(screen.getByText('1 obs')).toBeTruthy();
     fireEvent.press(screen.getByTestId('zone-card-Gavia arctica'));
+    fireEvent.press(await screen.findByText('Voir la fiche GBIF'));
     expect(openURL).toHaveBeenLastCalledWith('https://www.gbif.org/species/42');
   });
 

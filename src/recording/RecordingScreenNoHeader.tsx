@@ -2,6 +2,7 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
+import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
@@ -26,7 +27,7 @@ import {
   type RecordingHandle,
   MSG_RECORDER_FAILED,
 } from './birdnet';
-import { ENCYCLOPAEDIA_SITE_NAME } from './display';
+import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
 import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
@@ -73,6 +74,8 @@ export function RecordingScreenNoHeader() {
   const [location, setLocation] = useState<GeoPoint | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
+  const [showAll, setShowAll] = useState(false);
+  const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
@@ -155,6 +158,28 @@ export function RecordingScreenNoHeader() {
     if (!pressedTwice()) void stopRecording();
   }, [pressedTwice, stopRecording]);
 
+  // A new analysis starts folded again.
+  useEffect(() => setShowAll(false), [results]);
+
+  const openResult = useCallback((s: IdentifiedSpecies) => {
+    setDetail({
+      name: s.common_name_fr || s.common_name,
+      scientificName: s.scientific_name,
+      row: s.info.normandieData,
+      link: { label: 'Rechercher sur le web', url: webSearchUrl(s.scientific_name) },
+    });
+  }, []);
+  const openZone = useCallback((z: ZoneSpecies) => {
+    const link = z.info?.link;
+    setDetail({
+      name: z.common_name_fr,
+      scientificName: z.scientific_name,
+      link: link ? { label: 'Voir la fiche GBIF', url: link } : { label: 'Rechercher sur le web', url: webSearchUrl(z.scientific_name) },
+    });
+  }, []);
+  const shown = useMemo(() => shownResults(results, showAll), [results, showAll]);
+  const hidden = results.length - shown.length;
+
   // Result upkeep: score the list for the month, survey the zone; an empty list clears both.
   useEffect(() => {
     if (results.length > 0) {
@@ -225,12 +250,27 @@ export function RecordingScreenNoHeader() {
         ref={listRef}
         style={styles.container}
         contentContainerStyle={[styles.content, results.length > 0 ? { paddingBottom: 96 } : null]}
-        data={results}
+        data={shown}
         keyExtractor={(item) => item.scientific_name}
-        renderItem={({ item }) => <ResultCard species={item} />}
+        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} />}
         ListHeaderComponent={header}
         ListFooterComponent={
-          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} /> : undefined
+          results.length > 0 ? (
+            <View>
+              {hidden > 0 || showAll ? (
+                <Button
+                  mode="outlined"
+                  icon={showAll ? 'chevron-up' : 'chevron-down'}
+                  onPress={() => setShowAll((v) => !v)}
+                  style={{ marginBottom: 12 }}
+                  testID="more-species-button"
+                >
+                  {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
+                </Button>
+              ) : null}
+              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} onPressSpecies={openZone} />
+            </View>
+          ) : undefined
         }
         ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />
@@ -244,6 +284,7 @@ export function RecordingScreenNoHeader() {
           testID="save-fab"
         />
       ) : null}
+      {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>
   );
 }

@@ -2,24 +2,26 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { getProtectionInfo } from '../reference/constants';
-import { openURL } from '../platform/linking';
 import { colors, tint } from '../ui/colors';
 import { OptimizedImage } from '../ui/OptimizedImage';
+import { StatusChips, protectionChipText } from '../ui/StatusChips';
 import styles from '../ui/styles';
 import type { IdentifiedSpecies } from './birdnet';
-import { confidenceLabel, getConfidenceColor, protectionCodeOf, webSearchUrl } from './display';
+import { confidenceLabel, getConfidenceColor, protectionCodeOf } from './display';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function ResultCard({ species }: { species: IdentifiedSpecies }) {
+/** A press opens the species' detail sheet (all its statuses, with a web search link). */
+export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; onPress?: (species: IdentifiedSpecies) => void }) {
   const { info } = species;
-  const status = getProtectionInfo(protectionCodeOf(info.protection_info));
+  const code = protectionCodeOf(info.protection_info);
+  const status = getProtectionInfo(code);
   const name = species.common_name_fr || species.common_name;
   return (
     <Pressable
       style={styles.resultCard}
-      onPress={() => void openURL(webSearchUrl(species.scientific_name))}
-      accessibilityRole="link"
+      onPress={() => onPress?.(species)}
+      accessibilityRole="button"
       testID={`result-card-${species.scientific_name}`}
     >
       {info.image_url ? (
@@ -48,10 +50,13 @@ export function ResultCard({ species }: { species: IdentifiedSpecies }) {
           {status ? (
             <View style={[styles.protectionChip, { backgroundColor: tint(status.color) }]} testID="protection-chip">
               <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
-              <Text style={[styles.protectionChipText, { color: status.color }]}>{status.label}</Text>
+              <Text style={[styles.protectionChipText, { color: status.color }]}>
+                {protectionChipText(code as string, status, info.protection_scope)}
+              </Text>
             </View>
           ) : null}
         </View>
+        <StatusChips row={info.normandieData} testID="result-status" />
         {info.source_gbif || info.source_wikipedia ? (
           <View style={styles.sourceRow}>
             {info.source_gbif ? (

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Chip } from 'react-native-paper';
 import { getProtectionInfo } from '../reference/constants';
-import { openURL } from '../platform/linking';
+import { findSpeciesByLatinName } from '../reference/species';
 import { tint } from '../ui/colors';
 import { LoadingState } from '../ui/LoadingState';
 import { OptimizedImage } from '../ui/OptimizedImage';
+import { StatusChips, protectionChipText } from '../ui/StatusChips';
 import styles from '../ui/styles';
-import { webSearchUrl } from './display';
 import { threatenedSentence, type ZoneSpecies } from './zoneSurvey';
 
 // The kit's chip draws its own padding and outline around the shared chip look.
@@ -19,15 +19,17 @@ const obsChip = StyleSheet.create({
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function ZoneCard({ species }: { species: ZoneSpecies }) {
+export type ZoneCardPress = (species: ZoneSpecies) => void;
+
+/** A press opens the species' detail sheet, which links to its GBIF page. */
+export function ZoneCard({ species, onPress }: { species: ZoneSpecies; onPress?: ZoneCardPress }) {
   const status = getProtectionInfo(species.protectionCode);
   const imageUrl = species.info?.image_url;
-  const link = species.info?.link;
   return (
     <Pressable
       style={styles.zoneSpeciesPhotoCard}
-      onPress={() => void openURL(link ? link : webSearchUrl(species.scientific_name))}
-      accessibilityRole="link"
+      onPress={() => onPress?.(species)}
+      accessibilityRole="button"
       testID={`zone-card-${species.scientific_name}`}
     >
       {imageUrl ? (
@@ -46,7 +48,9 @@ export function ZoneCard({ species }: { species: ZoneSpecies }) {
           {status ? (
             <View style={[styles.zoneProtectionBadgeCard, { backgroundColor: tint(status.color) }]} testID="zone-badge">
               <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
-              <Text style={[styles.zoneProtectionBadgeTextCard, { color: status.color }]}>{status.label}</Text>
+              <Text style={[styles.zoneProtectionBadgeTextCard, { color: status.color }]}>
+                {protectionChipText(species.protectionCode, status, species.protectionScope)}
+              </Text>
             </View>
           ) : null}
           <Chip
@@ -59,12 +63,21 @@ export function ZoneCard({ species }: { species: ZoneSpecies }) {
             {`${species.count} obs`}
           </Chip>
         </View>
+        <StatusChips row={findSpeciesByLatinName(species.scientific_name)} testID="zone-status" />
       </View>
     </Pressable>
   );
 }
 
-export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: readonly ZoneSpecies[] }) {
+export function ZoneSpeciesSection({
+  busy,
+  species,
+  onPressSpecies,
+}: {
+  busy: boolean;
+  species: readonly ZoneSpecies[];
+  onPressSpecies?: ZoneCardPress;
+}) {
   if (busy) {
     return (
       <View style={styles.zoneSpeciesSection} testID="zone-section-loading">
@@ -94,7 +107,7 @@ export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: 
       ) : null}
       <View style={styles.zoneSpeciesListContainer}>
         {species.map((s, i) => (
-          <ZoneCard key={`${s.scientific_name}-${i}`} species={s} />
+          <ZoneCard key={`${s.scientific_name}-${i}`} species={s} onPress={onPressSpecies} />
         ))}
       </View>
     </View>

@@ -122,7 +122,7 @@ describe('reading the BirdNET answer', () => {
     expect(collectDetections({ predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score }] } }).detections).toHaveLength(n);
   });
 
-  it('keeps one record per species with its best segment, then the five most confident', () => {
+  it('keeps one record per species with its best segment, every species heard, most confident first', () => {
     const { detections } = collectDetections({
       predictions: {
         '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.6 }, { species: 'A;Alpha a', score: 0.51 }],
@@ -137,7 +137,7 @@ describe('reading the BirdNET answer', () => {
       },
     });
     const kept = rankDetections(detections);
-    expect(kept.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Zeta f', 'Eps e', 'Delta d', 'Gamma c']);
+    expect(kept.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Zeta f', 'Eps e', 'Delta d', 'Gamma c', 'Beta b', 'Alpha a']);
     expect(kept[0]).toEqual({ scientific_name: 'Turdus merula', common_name: 'Merle noir', confidence: 0.9, start_time: 3, end_time: 6 });
     expect(kept[1]).toMatchObject({ start_time: 6.5, end_time: 9.5 });
   });
@@ -281,6 +281,25 @@ describe('uploadAudio', () => {
     expect(t.history[0].bioScore.letter).toEqual(calculateBioScore(list, 5).letter);
     expect(logs.log).toHaveBeenCalledWith("✅ Enregistrement sauvegardé automatiquement dans l'historique");
     expect(t.alerts).toEqual([]);
+  });
+
+  it('keeps, scores and saves every species heard: a CR bird heard seventh forces E', async () => {
+    const names = ['Turdus merula', 'Erithacus rubecula', 'Parus major', 'Fringilla coelebs', 'Columba palumbus', 'Sylvia atricapilla'];
+    birdnet = () =>
+      answer({
+        '0.0': [
+          ...names.map((name, i) => ({ species: `${name};${name}`, score: 0.95 - i * 0.05 })),
+          { species: 'Arctic Loon;Gavia arctica', score: 0.57 },
+        ],
+      });
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    const list = t.last();
+    expect(list).toHaveLength(7);
+    expect(list[0]).toMatchObject({ scientific_name: 'Gavia arctica', info: { protection_info: 'CR|Plongeon arctique' } });
+    expect(t.events).toContain("message:Analyse terminée. Recherche d'infos (7 oiseaux)...");
+    expect(t.history[0].species).toHaveLength(7);
+    expect(t.history[0].bioScore).toMatchObject({ letter: 'E', criticalSpecies: [expect.objectContaining({ commonName: 'Plongeon arctique' })] });
   });
 
   it('names an unnamed file audio.wav of type audio/wav', async () => {

@@ -4,6 +4,7 @@
 import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
+import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 
@@ -27,6 +28,8 @@ export interface IdentifiedSpeciesInfo {
   protection_info: string | null;
   conservation_status: string;
   protection_color: string;
+  /** Where the code comes from: the Normandy lists, or the French ones standing in for them. */
+  protection_scope: StatusScope | null;
   normandieData: SpeciesStatusRow | null;
 }
 
@@ -52,6 +55,7 @@ export interface Detection {
 export const RECORDING_FILE_NAME = 'recording.m4a';
 export const RECORDING_MIME_TYPE = 'audio/m4a';
 export const MIN_CONFIDENCE = 0.5;
+/** Species shown before "Voir les N autres espèces"; every species heard is kept, scored and saved. */
 export const MAX_SPECIES = 5;
 const SEGMENT_SECONDS = 3;
 
@@ -191,7 +195,10 @@ export function collectDetections(answer: unknown): { detections: Detection[]; n
   return { detections, nonBird };
 }
 
-/** Highest confidence first, one per scientific name (exact), at most MAX_SPECIES. */
+/**
+ * Highest confidence first, one per scientific name (exact). None is dropped: a threatened bird
+ * heard sixth must still weigh in the score and raise the alert.
+ */
 export function rankDetections(detections: readonly Detection[]): Detection[] {
   const sorted = [...detections].sort((a, b) => b.confidence - a.confidence);
   const kept: Detection[] = [];
@@ -201,29 +208,10 @@ export function rankDetections(detections: readonly Detection[]): Detection[] {
     seen.add(d.scientific_name);
     kept.push(d);
   }
-  return kept.slice(0, MAX_SPECIES);
+  return kept;
 }
 
 // ---------------------------------------------------------------- enrichment
-
-const CODE_ORDER = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
-
-/** Normandy breeding then wintering status; the most severe wins, a code outside the seven first. */
-export function chooseNormandyCode(row: SpeciesStatusRow): string | null {
-  const candidates = [row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie].filter(
-    (c): c is string => typeof c === 'string' && c !== '',
-  );
-  let chosen: string | null = null;
-  let chosenRank = Infinity;
-  for (const code of candidates) {
-    const rank = CODE_ORDER.indexOf(code);
-    if (rank < chosenRank) {
-      chosen = code;
-      chosenRank = rank;
-    }
-  }
-  return chosen;
-}
 
 async function findPicture(scientificName: string): Promise<string | null> {
   try {
@@ -243,19 +231,18 @@ export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> 
 
   let conservation_status = 'Non évaluée';
   let protection_color = '#9e9e9e';
-  let nesting_period = 'Mars-Juillet';
   let is_protected = false;
-  const code = row ? chooseNormandyCode(row) : null;
-  if (row && code !== null) {
+  const choice = chooseProtectionCode(row);
+  const code = choice ? choice.code : null;
+  if (code !== null) {
     const status = getProtectionInfo(code);
     if (status) {
       conservation_status = status.label;
       protection_color = status.color;
       is_protected = isProtected(code);
     }
-    const winters = typeof row.liste_rouge_hivernant_normandie === 'string' && row.liste_rouge_hivernant_normandie !== '';
-    nesting_period = winters ? 'Novembre-Mars' : 'Mars-Juillet';
   }
+  const nesting_period = defaultNestingPeriod(row, choice);
   const common_name_fr = row && row.nom_francais ? row.nom_francais : d.common_name;
 
   return {
@@ -274,6 +261,7 @@ export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> 
       protection_info: code !== null ? `${code}|${common_name_fr}` : null,
       conservation_status,
       protection_color,
+      protection_scope: choice ? choice.scope : null,
       normandieData: row,
     },
   };

@@ -1,4 +1,4 @@
-import { confidenceLabel, getConfidenceColor, protectionCodeOf, webSearchUrl } from './display';
+import { confidenceLabel, getConfidenceColor, moreSpeciesLabel, protectionCodeOf, shownResults, webSearchUrl } from './display';
 import { colors } from '../ui/colors';
 
 describe('confidence badge', () => {
@@ -31,4 +31,26 @@ it.each([
   [null, null],
 ])('protection code of %p is %p', (text, code) => {
   expect(protectionCodeOf(text)).toBe(code);
+});
+
+describe('the folded result list', () => {
+  const species = (codes: (string | null)[]) =>
+    codes.map((code, i) => ({ id: i, info: { protection_info: code ? `${code}|Espèce ${i}` : null } }));
+  it.each([
+    ['seven, ranked', ['CR', 'LC', 'LC', 'LC', 'LC', 'LC', 'LC'], [0, 1, 2, 3, 4]],
+    ['a threatened one past the fifth place', ['LC', 'LC', 'NT', 'LC', 'DD', null, 'VU', 'EN'], [0, 1, 2, 3, 4, 6, 7]],
+    ['six threatened', ['CR', 'EN', 'EN', 'VU', 'VU', 'VU', 'LC'], [0, 1, 2, 3, 4, 5]],
+    ['five or fewer', ['LC', null], [0, 1]],
+  ])('%s', (_label, codes, shown) => {
+    const list = species(codes);
+    expect(shownResults(list, false).map((s) => s.id)).toEqual(shown);
+    expect(shownResults(list, true)).toEqual(list);
+  });
+
+  it.each([
+    [1, "Voir l'autre espèce"],
+    [2, 'Voir les 2 autres espèces'],
+  ])('%d hidden reads "%s"', (n, text) => {
+    expect(moreSpeciesLabel(n)).toBe(text);
+  });
 });

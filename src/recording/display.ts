@@ -1,4 +1,5 @@
 // Small rules of the recording page's cards, kept apart from the views so they run under Node.
+import { isProtected } from '../reference/protection';
 import { settings } from '../services/settings';
 import { colors } from '../ui/colors';
 
@@ -28,3 +29,19 @@ export function protectionCodeOf(protectionInfo: string | null | undefined): str
 
 /** Display name of the bird-encyclopaedia site, at the end of the empty view's text. */
 export const ENCYCLOPAEDIA_SITE_NAME = 'Oiseaux.net';
+
+/** Result cards shown before "Voir les N autres espèces". */
+export const SHOWN_SPECIES = 5;
+
+/**
+ * The cards shown while the list is folded: the first SHOWN_SPECIES of the ranked list, and every
+ * CR, EN or VU species whatever its place.
+ */
+export function shownResults<T extends { info: { protection_info: string | null } }>(list: readonly T[], showAll: boolean): T[] {
+  if (showAll) return [...list];
+  return list.filter((s, i) => i < SHOWN_SPECIES || isProtected(protectionCodeOf(s.info.protection_info)));
+}
+
+export function moreSpeciesLabel(hidden: number): string {
+  return hidden === 1 ? "Voir l'autre espèce" : `Voir les ${hidden} autres espèces`;
+}

@@ -71,7 +71,7 @@ describe('fetchZoneSpecies', () => {
     );
   });
 
-  it('keeps the unheard species with a Normandy status, ranked by level then count', async () => {
+  it('keeps the unheard species with a protection code, ranked by level then count', async () => {
     occurrences = () =>
       results(
         ['Turdus merula', 2],
@@ -81,7 +81,8 @@ describe('fetchZoneSpecies', () => {
         ['Gavia arctica', 1],
         ['Ciconia ciconia', 1],
         ['Pyrrhula Pyrrhula', 4], // heard, whatever the case
-        ['Anser indicus', 6], // in the table, no Normandy status
+        ['Anser indicus', 6], // in the table, without any status
+        ['Gavia immer', 2], // no Normandy status: its French wintering VU stands in
         ['Avis inventa', 3], // not in the table
         ['', 2],
         [undefined, 2],
@@ -91,17 +92,19 @@ describe('fetchZoneSpecies', () => {
 
     expect(t.busy).toEqual([true, false]);
     const [list] = t.lists;
-    expect(list.map((s) => [s.scientific_name, s.protectionCode, s.protectionLevel, s.count])).toEqual([
-      ['Gavia arctica', 'CR', 5, 1],
-      ['Passer domesticus', 'LC', 1, 7],
-      ['Turdus merula', 'LC', 1, 2],
-      ['Ciconia ciconia', 'LC', 1, 1],
-      ['Somateria mollissima', 'NAb', 0, 9],
+    // The same code as on a result card and in Explorer: the stork is CR as a winterer.
+    expect(list.map((s) => [s.scientific_name, s.protectionCode, s.protectionLevel, s.count, s.protectionScope])).toEqual([
+      ['Gavia arctica', 'CR', 5, 1, 'normandie'],
+      ['Ciconia ciconia', 'CR', 5, 1, 'normandie'],
+      ['Gavia immer', 'VU', 3, 2, 'france'],
+      ['Passer domesticus', 'NT', 2, 7, 'normandie'],
+      ['Turdus merula', 'LC', 1, 2, 'normandie'],
+      ['Somateria mollissima', 'NAb', 0, 9, 'normandie'],
     ]);
     expect(list[0]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
     expect(list[0].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
     expect(list[0].info?.link).toMatch(/\/species\/7595433$/);
-    expect(threatenedSentence(list)).toBe('Plongeon arctique est déjà observée dans cette zone.');
+    expect(threatenedSentence(list)).toBe('Plongeon arctique, Cigogne blanche, Plongeon imbrin sont déjà observées dans cette zone.');
   });
 
   it('asks only for the occurrences when the same place is surveyed again', async () => {

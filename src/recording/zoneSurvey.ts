@@ -1,6 +1,7 @@
 // The protected species that GBIF records around the recording place and that the analysis did not
 // hear, ranked by Normandy status and number of observations.
 import { filterZoneSpecies } from '../reference/species';
+import { chooseProtectionCode, type StatusScope } from '../reference/status';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
 import { settings } from '../services/settings';
 
@@ -11,6 +12,8 @@ export interface ZoneSpecies {
   count: number;
   protectionCode: string;
   protectionLevel: number;
+  /** Normandy, or France while the Normandy lists are not loaded. */
+  protectionScope: StatusScope;
   confidence: null;
 }
 
@@ -65,9 +68,14 @@ interface Candidate {
   frenchName: string;
   count: number;
   protectionCode: string;
+  protectionScope: StatusScope;
 }
 
-/** Rows of the table, in table order, named by a counted text and with a Normandy status. */
+/**
+ * Rows of the table, in table order, named by a counted text and with a protection code. The code
+ * is the one every other page shows for the species (status.ts), so a bird LC as a breeder and CR
+ * as a winterer reads CR here as on its result card and in Explorer.
+ */
 export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[] {
   const byLower = new Map<string, number>();
   for (const [text, n] of counts) {
@@ -76,12 +84,14 @@ export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[]
   }
   return filterZoneSpecies(counts.keys()).map((row) => {
     const name = row.nom_latin as string;
-    const breeding = row.liste_rouge_nicheur_normandie;
+    // The zone filter keeps only rows that have a choice.
+    const choice = chooseProtectionCode(row)!;
     return {
       scientificName: name,
       frenchName: row.nom_francais ?? name,
       count: byLower.get(name.toLowerCase()) as number,
-      protectionCode: nonEmpty(breeding) ? breeding : (row.liste_rouge_hivernant_normandie as string),
+      protectionCode: choice.code,
+      protectionScope: choice.scope,
     };
   });
 }
@@ -116,13 +126,14 @@ export async function fetchZoneSpecies(
     const candidates = zoneCandidates(counts);
     const built = await Promise.all(
       candidates.map(
-        async ({ scientificName, frenchName, count, protectionCode }): Promise<ZoneSpecies> => ({
+        async ({ scientificName, frenchName, count, protectionCode, protectionScope }): Promise<ZoneSpecies> => ({
           scientific_name: scientificName,
           common_name_fr: frenchName,
           info: await safeBirdInfo(scientificName),
           count,
           protectionCode,
           protectionLevel: protectionLevelOf(protectionCode),
+          protectionScope,
           confidence: null,
         }),
       ),

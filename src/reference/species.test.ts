@@ -103,8 +103,8 @@ describe('filterZoneSpecies', () => {
   });
 
   it.each([
-    ['Anser indicus', 'in the table without any Normandy status'],
-    ['Gavia stellata', 'in the table without any Normandy status'],
+    ['Anser indicus', 'in the table without any status'],
+    ['Bulweria bulwerii', 'in the table without any Normandy or French status'],
     ['Phoebastria immutabilis', 'not in the table'],
     [' Podiceps nigricollis', 'written with a leading blank'],
   ])('drops %s (%s)', (name) => {

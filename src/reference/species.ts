@@ -1,6 +1,7 @@
 // The built-in species status table and the ways the app reads it. The rows come from the generated
 // module next to this one (npm run build:table); nothing here changes them.
 import { SPECIES_TABLE_ROWS } from './speciesTable';
+import { qualifiesForZone } from './status';
 
 /** One species of the table; an absent status or mark is null, never an empty text. */
 export interface SpeciesStatusRow {
@@ -21,6 +22,20 @@ export interface SpeciesStatusRow {
 
 export type SpeciesStatusTable = readonly SpeciesStatusRow[];
 
+/** One red list or legal text of the table, as the build found it. */
+export interface SpeciesListInfo {
+  readonly field: keyof SpeciesStatusRow;
+  readonly kind: 'red_list' | 'legal_text';
+  /** French name shown in the app. */
+  readonly title: string;
+  /** True only when the list's CSV was present when the table was built. */
+  readonly loaded: boolean;
+  readonly citation: string | null;
+  readonly edition: string | null;
+  /** Rows with a value in this field (for a list not loaded: the values Ornelo states itself). */
+  readonly rowsWithValue: number;
+}
+
 /** The 446 rows in ascending checklist code order. */
 export const SPECIES_STATUS_TABLE: SpeciesStatusTable = SPECIES_TABLE_ROWS;
 
@@ -28,14 +43,10 @@ function hasValue(value: string | null | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function hasNormandyStatus(row: SpeciesStatusRow): boolean {
-  return hasValue(row.liste_rouge_nicheur_normandie) || hasValue(row.liste_rouge_hivernant_normandie);
-}
-
 export interface SpeciesLookup {
   /** First row, in table order, whose lower-cased scientific name equals the lower-cased name; no trimming. */
   findByLatinName(name: string): SpeciesStatusRow | undefined;
-  /** Rows, in table order, named in `names` (case ignored) that carry a Normandy breeding or wintering status. */
+  /** Rows, in table order, named in `names` (case ignored) that have a protection code (status.ts). */
   filterZone(names: Iterable<string>): SpeciesStatusRow[];
 }
 
@@ -63,7 +74,7 @@ export function createSpeciesLookup(table: SpeciesStatusTable): SpeciesLookup {
       for (const name of names) if (typeof name === 'string') wanted.add(name.toLowerCase());
       if (wanted.size === 0) return [];
       return table.filter(
-        (row) => typeof row.nom_latin === 'string' && wanted.has(row.nom_latin.toLowerCase()) && hasNormandyStatus(row),
+        (row) => typeof row.nom_latin === 'string' && wanted.has(row.nom_latin.toLowerCase()) && qualifiesForZone(row),
       );
     },
   };
@@ -76,7 +87,10 @@ export function findSpeciesByLatinName(name: string): SpeciesStatusRow | undefin
   return tableLookup.findByLatinName(name);
 }
 
-/** The table's rows, in table order, for the observed names that have a Normandy status. */
+/**
+ * The table's rows, in table order, for the observed names that have a protection code: a Normandy
+ * status, or a French one while the Normandy lists are not loaded.
+ */
 export function filterZoneSpecies(names: Iterable<string>): SpeciesStatusRow[] {
   return tableLookup.filterZone(names);
 }

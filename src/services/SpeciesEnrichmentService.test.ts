@@ -116,7 +116,9 @@ describe('protection and nesting period', () => {
   };
 
   it.each<[string, SpeciesInput, StatusRowLike | null, Partial<EnrichedSpecies>]>([
-    ['a breeding status', {}, row('VU', 'LC'), { protectionCode: 'VU', isProtected: true, isCritical: false, nestingPeriod: 'Mars-Juillet' }],
+    ['a breeding status', {}, row('VU', null), { protectionCode: 'VU', isProtected: true, isCritical: false, nestingPeriod: 'Mars-Juillet' }],
+    // The code every page shows: the most severe of the pair, and a wintering status gives the winter period.
+    ['both statuses', {}, row('LC', 'VU'), { protectionCode: 'VU', isProtected: true, nestingPeriod: 'Novembre-Mars' }],
     ['a wintering status only', {}, row(null, 'NT'), { protectionCode: 'NT', isProtected: false, nestingPeriod: 'Novembre-Mars' }],
     [
       'a row without status, over the record’s own fields',

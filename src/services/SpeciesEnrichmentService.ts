@@ -6,12 +6,11 @@ import { WikipediaService } from './WikipediaService';
 import { birdInfoCache } from '../reference/constants';
 import { getProtectionWeight, normalizeProtectionData } from '../reference/protection';
 import type { SpeciesStatusRow } from '../reference/species';
+import { chooseProtectionCode, defaultNestingPeriod } from '../reference/status';
 
 const TAG = '[SpeciesEnrichmentService]';
 const DEFAULT_COLOR = '#9CA3AF';
 const DEFAULT_PERIOD = 'Mars-Août';
-const BREEDING_PERIOD = 'Mars-Juillet';
-const WINTERING_PERIOD = 'Novembre-Mars';
 
 /** Any species record the app uses; every field optional. */
 export interface SpeciesInput {
@@ -205,11 +204,11 @@ export async function enrichSpeciesData(
       return { code: n.code ?? null, label: n.label, color: n.color, isProtected: n.isProtected, isCritical: n.isCritical };
     };
     if (statusRow) {
-      const breeding = statusRow.liste_rouge_nicheur_normandie;
-      const status = firstNonEmpty(breeding, statusRow.liste_rouge_hivernant_normandie);
-      if (status !== undefined) {
-        protection = fromText(status);
-        nestingPeriod = nonEmpty(breeding) ? BREEDING_PERIOD : WINTERING_PERIOD;
+      // The same code as every page (status.ts), so a species reads alike wherever it is shown.
+      const choice = chooseProtectionCode(statusRow);
+      if (choice !== null) {
+        protection = fromText(choice.code);
+        nestingPeriod = defaultNestingPeriod(statusRow, choice);
       }
     } else if (info && nonEmpty(info.protection_info)) {
       protection = fromText(info.protection_info);

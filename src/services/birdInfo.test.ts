@@ -187,7 +187,10 @@ describe('getBirdInfo', () => {
     ['Gavia arctica', 'CR|Liste rouge Normandie: Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Pyrrhula pyrrhula', 'EN|Liste rouge Normandie: Nicheur: NT, Hivernant: EN', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Alca torda', 'RE|Liste rouge Normandie: Nicheur: RE', false, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
-  ])('reads the Normandy statuses of %s', async (name, protection, threatened, period, raw) => {
+    // No Normandy status: the French pair stands in, marked as such.
+    ['Gavia immer', 'VU|Liste rouge France: Hivernant: VU', true, 'Novembre-Mars', 'Période adaptée pour hivernant (liste rouge France)'],
+    ['Carduelis carduelis', 'VU|Liste rouge France: Nicheur: VU, Hivernant: NA', true, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
+  ])('reads the statuses of %s', async (name, protection, threatened, period, raw) => {
     const months = [...Array(30).fill(4), ...Array(10).fill(6)];
     server.handle(fakeServices({ [name]: { key: 100, months } }));
     const info = await getBirdInfo(name);

@@ -4,6 +4,7 @@ import { GBIFService, type GBIFImage, type GBIFSpeciesInfo } from './GBIFService
 import { WikipediaService } from './WikipediaService';
 import { birdInfoCache } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
+import { chooseProtectionCode, pairText, rankPair } from '../reference/status';
 
 export type BirdInfoConfidence = 'high' | 'medium' | 'low';
 
@@ -55,7 +56,6 @@ export interface BirdInfo {
 export const DEFAULT_NESTING_PERIOD = 'Mars-Juillet';
 export const WINTERER_NESTING_PERIOD = 'Novembre-Mars';
 
-const CODE_RANKS = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
 const THREAT_CODES = ['EN', 'CR', 'VU', 'NT'];
 
 function errorText(error: unknown): string {
@@ -111,29 +111,14 @@ function emptyBirdInfo(): BirdInfo {
   };
 }
 
-/** Codes outside the vocabulary (NAb, RE...) rank ahead of every listed one. */
-function codeRank(code: string): number {
-  return CODE_RANKS.indexOf(code);
-}
-
-/** The shown code of a Normandy pair: lowest rank wins, breeding first on a tie. */
-export function chooseNormandyCode(breeding: string | null | undefined, wintering: string | null | undefined): string | null {
-  const candidates = [breeding, wintering].filter(nonEmpty);
-  let chosen: string | null = null;
-  for (const code of candidates) {
-    if (chosen === null || codeRank(code) < codeRank(chosen)) chosen = code;
-  }
-  return chosen;
-}
-
 /** "CR|Liste rouge Normandie: Nicheur: LC, Hivernant: CR", or null without any status. */
 export function normandyProtectionText(breeding: string | null | undefined, wintering: string | null | undefined): string | null {
-  const code = chooseNormandyCode(breeding, wintering);
-  if (code === null) return null;
-  const parts: string[] = [];
-  if (nonEmpty(breeding)) parts.push(`Nicheur: ${breeding}`);
-  if (nonEmpty(wintering)) parts.push(`Hivernant: ${wintering}`);
-  return `${code}|Liste rouge Normandie: ${parts.join(', ')}`;
+  const chosen = rankPair(breeding, wintering);
+  if (chosen === null) return null;
+  return `${chosen.code}|${pairText(
+    { liste_rouge_nicheur_normandie: breeding, liste_rouge_hivernant_normandie: wintering },
+    { ...chosen, scope: 'normandie', national: false },
+  )}`;
 }
 
 function applyGbif(info: BirdInfo, gbif: GBIFSpeciesInfo): void {
@@ -164,17 +149,27 @@ function applyGbif(info: BirdInfo, gbif: GBIFSpeciesInfo): void {
 
 function applyTable(info: BirdInfo, scientificName: string): void {
   const row = findSpeciesByLatinName(scientificName);
-  const breeding = row?.liste_rouge_nicheur_normandie;
-  const wintering = row?.liste_rouge_hivernant_normandie;
-  const protection = normandyProtectionText(breeding, wintering);
-  if (protection !== null) {
+  // The code every page shows (status.ts): Normandy, else French while Normandy is not loaded.
+  const choice = chooseProtectionCode(row);
+  let winterer = false;
+  let reason = 'Période adaptée pour hivernant normand';
+  if (row && choice) {
+    const national = choice.scope === 'france';
+    const breeding = national ? row.liste_rouge_nicheur_france : row.liste_rouge_nicheur_normandie;
+    const wintering = national ? row.liste_rouge_hivernant_france : row.liste_rouge_hivernant_normandie;
     info.is_protected = true;
-    info.protection_info = protection;
+    info.protection_info = `${choice.code}|${pairText(row, choice)}`;
     info.is_threatened = [breeding, wintering].some((code) => nonEmpty(code) && THREAT_CODES.includes(code));
+    if (national) {
+      winterer = choice.season === 'hivernant';
+      reason = 'Période adaptée pour hivernant (liste rouge France)';
+    } else {
+      winterer = nonEmpty(wintering);
+    }
   }
-  if (nonEmpty(wintering)) {
+  if (winterer) {
     info.nesting_period = WINTERER_NESTING_PERIOD;
-    info.nesting_info_raw = 'Période adaptée pour hivernant normand';
+    info.nesting_info_raw = reason;
   } else if (!nonEmpty(info.nesting_period)) {
     info.nesting_period = DEFAULT_NESTING_PERIOD;
     info.nesting_info_raw = 'Période par défaut';

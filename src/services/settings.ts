@@ -18,6 +18,8 @@ export interface ServiceSettings {
   nominatimApi: string;
   googleSearch: string;
   googleMaps: string;
+  /** Where "Contactez un expert" leads: the regional ornithological group's contact page. */
+  expertContact: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
@@ -38,6 +40,7 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   nominatimApi: 'https://nominatim.openstreetmap.org',
   googleSearch: 'https://www.google.com/search',
   googleMaps: 'https://www.google.com/maps',
+  expertContact: 'https://www.gonm.org/',
 });
 
 // Mutable copy read at call time, so tests can aim a client at a local server.
