@@ -1,7 +1,7 @@
 // Which reference lists the report rests on, with their sources and editions. Every part of the
-// report reads them through `reportDataSources()` alone, so that the table's own metadata can
-// replace this description in one place once the generated module carries it.
-import type { SpeciesStatusRow } from '../reference/species';
+// report reads them through `reportDataSources()` alone.
+import type { SpeciesListInfo, SpeciesStatusRow } from '../reference/species';
+import { SPECIES_TABLE_LISTS } from '../reference/speciesTable';
 
 export type StatusColumn = Exclude<keyof SpeciesStatusRow, 'nom_francais' | 'code' | 'nom_latin'>;
 
@@ -26,101 +26,35 @@ export interface ReportDataSources {
   services: { label: string; source: string }[];
 }
 
-const BDC = 'INPN, BDC statuts v17 (TAXREF v17)';
-
-// As the README's data section states them today.
-const LISTS: readonly ReferenceList[] = [
-  {
-    column: 'liste_rouge_nicheur_normandie',
-    label: 'Liste rouge Normandie, nicheurs',
-    shortLabel: 'Normandie nicheurs',
-    kind: 'red-list',
-    loaded: false,
-    source: 'ANBDD, Groupe Ornithologique Normand (liste non chargée : seules 9 espèces ont une valeur fixée par Ornelo)',
-    edition: 'non chargée',
-  },
-  {
-    column: 'liste_rouge_hivernant_normandie',
-    label: 'Liste rouge Normandie, hivernants',
-    shortLabel: 'Normandie hivernants',
-    kind: 'red-list',
-    loaded: false,
-    source: 'ANBDD, Groupe Ornithologique Normand (liste non chargée : seules 9 espèces ont une valeur fixée par Ornelo)',
-    edition: 'non chargée',
-  },
-  {
-    column: 'liste_rouge_nicheur_france',
-    label: 'Liste rouge France, nicheurs',
-    shortLabel: 'France nicheurs',
-    kind: 'red-list',
-    loaded: true,
-    source: `UICN France, MNHN, LPO, SEOF, ONCFS, via ${BDC}`,
-    edition: '2016 (BDC 2024)',
-  },
-  {
-    column: 'liste_rouge_hivernant_france',
-    label: 'Liste rouge France, hivernants',
-    shortLabel: 'France hivernants',
-    kind: 'red-list',
-    loaded: true,
-    source: `UICN France, MNHN, LPO, SEOF, ONCFS, via ${BDC}`,
-    edition: '2016 (BDC 2024)',
-  },
-  {
-    column: 'liste_rouge_nicheur_europe',
-    label: 'Liste rouge Europe',
-    shortLabel: 'Europe',
-    kind: 'red-list',
-    loaded: true,
-    source: 'BirdLife International, European Red List of Birds (usage non commercial)',
-    edition: '2021 (table corrigée 02.2024)',
-  },
-  {
-    column: 'liste_rouge_nicheur_mondiale',
-    label: 'Liste rouge mondiale',
-    shortLabel: 'Monde',
-    kind: 'red-list',
-    loaded: true,
-    source: 'UICN, via la liste BirdLife/HBW v9 (sinon AviList)',
-    edition: '2024 (AviList 2025)',
-  },
-  {
-    column: 'arrete_2009',
-    label: 'Arrêté du 29 octobre 2009 (art. 3 ou 4)',
-    shortLabel: 'Arrêté 2009',
-    kind: 'legal-text',
-    loaded: true,
-    source: `Espèces protégées en France, via ${BDC}`,
-    edition: 'arrêté du 29/10/2009 (BDC 2024)',
-  },
-  {
-    column: 'annexe_1_directive_oiseaux',
-    label: 'Directive Oiseaux, annexe I',
-    shortLabel: 'Directive Oiseaux ann. I',
-    kind: 'legal-text',
-    loaded: true,
-    source: `Directive 2009/147/CE, via ${BDC}`,
-    edition: '2009/147/CE (BDC 2024)',
-  },
-  {
-    column: 'article_4_2',
-    label: 'Directive Oiseaux, article 4.2',
-    shortLabel: 'Directive Oiseaux art. 4.2',
-    kind: 'legal-text',
-    loaded: false,
-    source: 'Liste des oiseaux de l’Union européenne (liste non chargée : seules 2 espèces ont une valeur fixée par Ornelo)',
-    edition: 'non chargée',
-  },
-  {
-    column: 'berne_annexe_2',
-    label: 'Convention de Berne, annexe II',
-    shortLabel: 'Berne ann. II',
-    kind: 'legal-text',
-    loaded: true,
-    source: 'Convention de Berne (1979), annexe II, appliquée par familles (dérivée, non officielle)',
-    edition: '1979',
-  },
+// How the report names each list, in the order it shows them; whether a list is loaded, its
+// source and its edition come from the table's own metadata, written when the table was built.
+const NAMES: readonly { column: StatusColumn; label: string; shortLabel: string }[] = [
+  { column: 'liste_rouge_nicheur_normandie', label: 'Liste rouge Normandie, nicheurs', shortLabel: 'Normandie nicheurs' },
+  { column: 'liste_rouge_hivernant_normandie', label: 'Liste rouge Normandie, hivernants', shortLabel: 'Normandie hivernants' },
+  { column: 'liste_rouge_nicheur_france', label: 'Liste rouge France, nicheurs', shortLabel: 'France nicheurs' },
+  { column: 'liste_rouge_hivernant_france', label: 'Liste rouge France, hivernants', shortLabel: 'France hivernants' },
+  { column: 'liste_rouge_nicheur_europe', label: 'Liste rouge Europe', shortLabel: 'Europe' },
+  { column: 'liste_rouge_nicheur_mondiale', label: 'Liste rouge mondiale', shortLabel: 'Monde' },
+  { column: 'arrete_2009', label: 'Arrêté du 29 octobre 2009 (art. 3 ou 4)', shortLabel: 'Arrêté 2009' },
+  { column: 'annexe_1_directive_oiseaux', label: 'Directive Oiseaux, annexe I', shortLabel: 'Directive Oiseaux ann. I' },
+  { column: 'article_4_2', label: 'Directive Oiseaux, article 4.2', shortLabel: 'Directive Oiseaux art. 4.2' },
+  { column: 'berne_annexe_2', label: 'Convention de Berne, annexe II', shortLabel: 'Berne ann. II' },
 ];
+
+function describe(name: (typeof NAMES)[number], info: SpeciesListInfo | undefined): ReferenceList {
+  const kind = info?.kind === 'legal_text' ? 'legal-text' : 'red-list';
+  if (!info || !info.loaded) {
+    const stated = info ? info.rowsWithValue : 0;
+    return {
+      ...name,
+      kind,
+      loaded: false,
+      source: `liste non chargée dans cette version : seules ${stated} espèce${stated > 1 ? 's ont' : ' a'} une valeur fixée par Ornelo`,
+      edition: 'non chargée',
+    };
+  }
+  return { ...name, kind, loaded: true, source: info.citation ?? info.title, edition: info.edition ?? 'édition non indiquée' };
+}
 
 const SERVICES = [
   { label: 'Identification sonore', source: 'BirdNET (Cornell Lab of Ornithology)' },
@@ -129,6 +63,9 @@ const SERVICES = [
 ];
 
 /** The lists and services the report cites, in the order the report shows them. */
-export function reportDataSources(): ReportDataSources {
-  return { lists: LISTS.map((l) => ({ ...l })), services: SERVICES.map((s) => ({ ...s })) };
+export function reportDataSources(lists: readonly SpeciesListInfo[] = SPECIES_TABLE_LISTS): ReportDataSources {
+  return {
+    lists: NAMES.map((name) => describe(name, lists.find((l) => l.field === name.column))),
+    services: SERVICES.map((s) => ({ ...s })),
+  };
 }

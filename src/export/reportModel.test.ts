@@ -51,7 +51,8 @@ describe('report of one entry', () => {
     expect(magpie.contributionText).toMatch(/exclue/);
     const points = kept.map((s) => s.contribution!.points);
     expect(points.reduce((a, b) => a + b, 0)).toBeCloseTo(entry.bioScore.totalScore);
-    expect(entry.species[0].contribution).toMatchObject({ points: 5, protectionIndex: 5, periodFactor: 1 });
+    // A June analysis is outside the grebe's winter period (November to March), so its factor is 0.4.
+    expect(entry.species[0].contribution).toMatchObject({ points: 2, protectionIndex: 5, periodFactor: 0.4 });
     // Four kept species of five points each at most.
     expect(entry.bioScore.maxScore).toBe(20);
     const same = calculateBioScore(
@@ -168,7 +169,7 @@ describe('CSV', () => {
       validation: 'confirmée',
       liste_rouge_nicheur_normandie: 'CR',
       arrete_2009: 'oui',
-      contribution_bioscore: '5',
+      contribution_bioscore: '2',
     });
     expect(rows[2]).toMatchObject({ liste_rouge_nicheur_france: 'non évaluée', berne_annexe_2: 'non listée', liste_rouge_nicheur_normandie: 'liste non chargée' });
     expect(rows[3]).toMatchObject({ validation: 'rejetée', contribution_bioscore: 'exclue (rejetée)' });

@@ -10,9 +10,9 @@ import { TYPES_CHANTIER } from '../app/siteSettings';
 import { readSpeciesBasics } from '../bioscore/adapters';
 import { BioScoreService } from '../bioscore/BioScoreService';
 import { formatLongDate } from '../history/historyFormat';
-import { chooseNormandyCode } from '../recording/birdnet';
 import { MONTH_NAMES } from '../reference/constants';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
+import { chooseProtectionCode, defaultNestingPeriod, nationalBadge, redListLabel } from '../reference/status';
 import { reportDataSources, type ReferenceList, type ReportDataSources } from './dataSources';
 
 export const NOT_RECORDED = 'non enregistré';
@@ -113,19 +113,6 @@ export interface ReportOptions {
   sources?: ReportDataSources;
 }
 
-const CODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  RE: 'disparue',
-  CR: 'en danger critique',
-  EN: 'en danger',
-  VU: 'vulnérable',
-  NT: 'quasi menacée',
-  LC: 'préoccupation mineure',
-  DD: 'données insuffisantes',
-  NA: 'non applicable',
-  NAa: 'non applicable (introduite)',
-  NAb: 'non applicable (occasionnelle)',
-  NE: 'non évaluée',
-});
 
 // ------------------------------------------------------------------ reading stored entries
 
@@ -218,8 +205,8 @@ function statusText(list: ReferenceList, value: string | null, found: boolean): 
     return list.kind === 'legal-text' ? 'non listée' : 'non évaluée';
   }
   if (list.kind === 'legal-text') return 'listée';
-  const label = CODE_LABELS[value];
-  return label ? `${value} (${label})` : value;
+  const label = redListLabel(value);
+  return label !== value ? `${value} (${label.toLocaleLowerCase('fr')})` : value;
 }
 
 function statusCells(row: SpeciesStatusRow | null, sources: ReportDataSources): StatusCell[] {
@@ -232,11 +219,12 @@ function statusCells(row: SpeciesStatusRow | null, sources: ReportDataSources): 
 
 /** The record the app's scoring rule reads, as the recording page builds it from a table row. */
 function scoringRecord(name: string, row: SpeciesStatusRow | null): { record: SpeciesRecord; code: string | null; period: string } {
-  const code = row ? chooseNormandyCode(row) : null;
-  const winters = row !== null && code !== null && text(row.liste_rouge_hivernant_normandie) !== null;
-  const period = winters ? 'Novembre-Mars' : 'Mars-Juillet';
+  // The same rule as every page: Normandy statuses, else national ones while those lists are missing.
+  const choice = chooseProtectionCode(row);
+  const code = choice ? choice.code : null;
+  const period = defaultNestingPeriod(row, choice);
   return {
-    code,
+    code: nationalBadge(choice) ?? code,
     period,
     record: {
       scientific_name: row?.nom_latin ?? undefined,
@@ -361,7 +349,8 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
       period: p.scoring.period,
       contribution,
       contributionText: contribution
-        ? `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})` +
+        ? (p.scoring.code !== null ? `${p.scoring.code} : ` : '') +
+          `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})` +
           (total > 0 ? `, ${Math.round(contribution.share * 100)} % du score` : '')
         : 'exclue (espèce rejetée)',
       notes,
