@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
+import { HistorySaveError } from '../app/historyStore';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
@@ -141,7 +142,7 @@ export function MapScreenNoHeader() {
       alert('Sauvegardé', path ? `Fichier: ${path}` : "Recherche ajoutée à l'historique");
     } catch (error) {
       console.warn('Save map entry failed', error);
-      alert('Erreur', 'Impossible de sauvegarder la recherche');
+      alert('Erreur', error instanceof HistorySaveError ? error.message : 'Impossible de sauvegarder la recherche');
     }
   };
 

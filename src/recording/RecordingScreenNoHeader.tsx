@@ -5,6 +5,7 @@ import { Button, FAB } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
+import { HistorySaveError } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
@@ -187,7 +188,7 @@ export function RecordingScreenNoHeader() {
       else alert('Sauvegardé', "Enregistrement ajouté à l'historique");
     } catch (error) {
       console.error('Save recording entry failed', error);
-      alert('Erreur', "Impossible de sauvegarder l'enregistrement");
+      alert('Erreur', error instanceof HistorySaveError ? error.message : "Impossible de sauvegarder l'enregistrement");
     }
   }, [saveEntryToDisk, results, pageScore]);
 

@@ -352,7 +352,8 @@ describe('uploadAudio', () => {
     await uploadAudio(recorded(), t.host);
     expect(t.last().map((s) => s.scientific_name)).toEqual(['Turdus merula']);
     expect(logs.error).toHaveBeenCalledWith('Erreur sauvegarde historique', expect.any(Error));
-    expect(t.alerts).toEqual([]);
+    // Said once, so the user knows the analysis is not in the history yet.
+    expect(t.alerts).toEqual([['Erreur', 'disk full']]);
   });
 
   it('uses the location and month in force when it started', async () => {

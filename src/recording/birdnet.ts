@@ -395,6 +395,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
       } catch (error) {
         console.error('Erreur sauvegarde historique', error);
+        // The results stay on the page; the user must know they are not in the history yet.
+        host.alert('Erreur', describe(error));
       }
     }
   } finally {
