@@ -138,12 +138,21 @@ function entryId(entry: unknown): unknown {
   return entry !== null && typeof entry === 'object' ? (entry as { id?: unknown }).id : undefined;
 }
 
+// Entries are never changed once built or read, so their text is worked out once.
+const texts = new WeakMap<object, string>();
+
 function entryText(entry: unknown): string {
+  const keyed = entry !== null && typeof entry === 'object';
+  const known = keyed ? texts.get(entry) : undefined;
+  if (known !== undefined) return known;
+  let text: string;
   try {
-    return JSON.stringify(entry) ?? 'undefined';
+    text = JSON.stringify(entry) ?? 'undefined';
   } catch {
-    return String(entry);
+    text = String(entry);
   }
+  if (keyed) texts.set(entry, text);
+  return text;
 }
 
 function toLocation(value: HistoryEntryInput['location']): HistoryLocation | null {
@@ -219,23 +228,26 @@ function applyChange(list: readonly unknown[], change: Change): unknown[] {
 }
 
 /** Cuts the list into parts from its oldest end, so a save in front only changes the newest part. */
-export function splitIntoParts(list: readonly unknown[]): string[][] {
-  const parts: string[][] = [];
+export function splitIntoParts(list: readonly unknown[]): [string[], unknown[]][] {
+  const parts: [string[], unknown[]][] = [];
   let current: string[] = [];
+  let entries: unknown[] = [];
   let chars = 0;
   for (let i = list.length - 1; i >= 0; i--) {
     const text = entryText(list[i]);
     if (current.length > 0 && (current.length >= PART_MAX_ENTRIES || chars + text.length > PART_MAX_CHARS)) {
-      parts.push(current);
+      parts.push([current, entries]);
       current = [];
+      entries = [];
       chars = 0;
     }
     current.push(text);
+    entries.push(list[i]);
     chars += text.length + 1;
   }
-  if (current.length > 0) parts.push(current);
+  if (current.length > 0) parts.push([current, entries]);
   // Each part newest first, the parts newest first.
-  return parts.map((p) => p.reverse()).reverse();
+  return parts.map(([t, e]) => [t.reverse(), e.reverse()] as [string[], unknown[]]).reverse();
 }
 
 function partText(texts: readonly string[]): string {
@@ -288,7 +300,7 @@ export class HistoryStore {
   private base: unknown[] | null = null;
   private index: StoredIndex | null = null;
   // Parts never change once written, so their entries are kept by key.
-  private readonly partCache = new Map<string, string[]>();
+  private readonly partCache = new Map<string, { entries: unknown[]; text: string }>();
   // Changes not yet in the store, oldest first; the in-memory list is the base with these on top.
   private pending: Change[] = [];
   private unsavedIds = new Set<string>();
@@ -434,16 +446,15 @@ export class HistoryStore {
     throw last;
   }
 
-  private async readPart(key: string, attempts: number): Promise<string[]> {
+  private async readPart(key: string, attempts: number): Promise<unknown[]> {
     const cached = this.partCache.get(key);
-    if (cached) return cached;
+    if (cached) return cached.entries;
     const raw = await this.readWithRetries(key, attempts);
     if (raw === null) throw new Error(`history part ${key} is missing`);
     const parsed: unknown = JSON.parse(raw);
     if (!Array.isArray(parsed)) throw new Error(`history part ${key} is not a list`);
-    const texts = parsed.map(entryText);
-    this.partCache.set(key, texts);
-    return texts;
+    this.partCache.set(key, { entries: parsed, text: raw });
+    return parsed;
   }
 
   /** Reads the index and its parts; `list` is null when any of it could not be read. */
@@ -454,9 +465,9 @@ export class HistoryStore {
       const raw = await this.readWithRetries(HISTORY_INDEX_KEY, attempts);
       index = raw === null ? { v: 2, parts: [], retired: [] } : parseIndex(raw);
       if (index === null) throw new Error('history index is not readable');
-      const texts: string[] = [];
-      for (const key of index.parts) texts.push(...(await this.readPart(key, attempts)));
-      list = texts.map((t) => JSON.parse(t) as unknown);
+      const entries: unknown[] = [];
+      for (const key of index.parts) entries.push(...(await this.readPart(key, attempts)));
+      list = entries;
     } catch (err) {
       this.log.error('Failed to load history', err);
       list = null;
@@ -480,7 +491,7 @@ export class HistoryStore {
     const read: string[] = [];
     for (const key of keys) {
       try {
-        entries.push(...(await this.readPart(key, 1)).map((t) => JSON.parse(t) as unknown));
+        entries.push(...(await this.readPart(key, 1)));
         read.push(key);
       } catch (err) {
         this.log.warn(`[History] part "${key}" left for later`, err);
@@ -605,12 +616,12 @@ export class HistoryStore {
   private async writeStored(list: readonly unknown[], stored: StoredState, orphansRead: readonly string[]): Promise<void> {
     const known = new Map<string, string>();
     for (const key of this.index?.parts ?? []) {
-      const texts = this.partCache.get(key);
-      if (texts) known.set(partText(texts), key);
+      const cached = this.partCache.get(key);
+      if (cached) known.set(cached.text, key);
     }
     const keys: string[] = [];
     const fresh: string[] = [];
-    for (const texts of splitIntoParts(list)) {
+    for (const [texts, entries] of splitIntoParts(list)) {
       const text = partText(texts);
       const reuse = known.get(text);
       if (reuse) {
@@ -620,7 +631,7 @@ export class HistoryStore {
       }
       const key = `${HISTORY_PART_PREFIX}${newEntryId(this.now(), this.random)}`;
       await this.keyValue.setItem(key, text);
-      this.partCache.set(key, texts);
+      this.partCache.set(key, { entries, text });
       keys.push(key);
       fresh.push(key);
     }
