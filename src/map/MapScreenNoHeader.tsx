@@ -8,6 +8,7 @@ import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
 import { HistorySaveError } from '../app/historyStore';
+import { numericKey } from '../services/safeValues';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
@@ -147,7 +148,8 @@ export function MapScreenNoHeader() {
   };
 
   const openSpeciesPage = useCallback((s: NearbySpecies) => {
-    void openURL(`${settings.gbifWeb}/species/${s.speciesKey}`);
+    const key = numericKey(s.speciesKey);
+    if (key !== null) void openURL(`${settings.gbifWeb}/species/${key}`);
   }, []);
 
   const renderItem = useCallback(

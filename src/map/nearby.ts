@@ -1,10 +1,11 @@
 // Species that GBIF records in a small square around a place, kept when the species table knows
 // them, each with its Normandy status, a nesting period and a picture, ordered by threat.
 import { settings } from '../services/settings';
-import { discardBody, fetchWithTimeout, RequestTimeoutError } from '../services/fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readJson, RequestTimeoutError, ResponseTooLargeError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import { findSpeciesByLatinName } from '../reference/species';
+import { httpsPicture, numericKey, roundForService } from '../services/safeValues';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -93,17 +94,19 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 export function groupObservations(results: readonly any[]): ObservationGroup[] {
   const groups = new Map<number, ObservationGroup>();
   for (const r of results) {
-    if (!r || !nonEmpty(r.species) || r.speciesKey === undefined || r.speciesKey === null) continue;
-    let g = groups.get(r.speciesKey);
+    // The key goes into the species page's address: digits only.
+    const key = r ? numericKey(r.speciesKey) : null;
+    if (!r || !nonEmpty(r.species) || key === null) continue;
+    let g = groups.get(key);
     if (!g) {
       g = {
-        speciesKey: r.speciesKey,
+        speciesKey: key,
         scientificName: r.species,
         vernacularName: nonEmpty(r.vernacularName) ? r.vernacularName : null,
         family: nonEmpty(r.family) ? r.family : null,
         count: 0,
       };
-      groups.set(r.speciesKey, g);
+      groups.set(key, g);
     }
     g.count += 1;
   }
@@ -136,13 +139,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function findPicture(group: ObservationGroup, frenchName: string): Promise<string | null> {
+/** A picture only from an https address; marked GBIF only when GBIF gave it. */
+async function findPicture(group: ObservationGroup, frenchName: string): Promise<{ picture: string | null; fromGbif: boolean }> {
   let picture: string | null = null;
   try {
     const match = await GBIFService.searchSpecies(group.scientificName);
     if (match?.usageKey) {
       const media = await GBIFService.getMedia(match.usageKey);
-      picture = media?.primaryImage || null;
+      picture = httpsPicture(media?.primaryImage);
+      if (picture) return { picture, fromGbif: true };
     }
   } catch (error) {
     console.warn(`[Species] Erreur GBIF pour ${group.scientificName}:`, errorText(error));
@@ -154,12 +159,13 @@ async function findPicture(group: ObservationGroup, frenchName: string): Promise
         group.scientificName,
         frenchName,
       );
-      picture = result?.url || null;
+      picture = httpsPicture(result?.url);
+      if (picture) return { picture, fromGbif: result.source === 'GBIF' };
     } catch {
       console.warn(`[Species] Fallback échoué pour ${group.scientificName}`);
     }
   }
-  return picture;
+  return { picture: null, fromGbif: false };
 }
 
 /** A group the species table knows, completed; null for the others, which cost no request. */
@@ -168,7 +174,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
   if (!row) return null;
   const code = chooseNormandyCode(row);
   const frenchName = row.nom_francais ?? '';
-  const picture = await findPicture(group, frenchName);
+  const { picture, fromGbif } = await findPicture(group, frenchName);
   return {
     speciesKey: group.speciesKey,
     scientificName: group.scientificName,
@@ -180,7 +186,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
     franceProtection: code !== null ? `${code}|${frenchName}` : null,
     info: {
       image_url: picture,
-      source_gbif: picture !== null,
+      source_gbif: fromGbif,
       nesting_period: nonEmpty(row.liste_rouge_hivernant_normandie) ? WINTER_PERIOD : BREEDING_PERIOD,
     },
   };
@@ -189,7 +195,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
 async function fetchObservations(box: SearchBox): Promise<any[]> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS);
+    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS, 'gbifOccurrences');
   } catch (error) {
     // The deadline's own error already reads in French; a transport failure does not.
     if (error instanceof RequestTimeoutError) throw error;
@@ -202,8 +208,9 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
   }
   let body: any;
   try {
-    body = await response.json();
-  } catch {
+    body = await readJson(response);
+  } catch (error) {
+    if (error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError) throw error;
     throw new Error('réponse illisible du service GBIF');
   }
   return Array.isArray(body?.results) ? body.results : [];
@@ -220,7 +227,8 @@ export async function searchSpeciesNearby(
 ): Promise<NearbySpecies[]> {
   let results: any[];
   try {
-    results = await fetchObservations(searchBox(latitude, longitude, radiusKm));
+    // The centre sent is rounded to about 100 m; the exact position stays on the phone.
+    results = await fetchObservations(searchBox(roundForService(latitude), roundForService(longitude), radiusKm));
   } catch (error) {
     console.warn('[GBIF] Erreur ou timeout:', errorText(error));
     throw error;

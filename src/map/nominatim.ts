@@ -2,6 +2,7 @@
 // build, the forward geocoder. The public service allows one request per second per application,
 // so every request of the app goes through one shared gate.
 import { settings } from '../services/settings';
+import { encodeText } from '../services/safeValues';
 
 export interface AddressSuggestion {
   display_name: string;
@@ -52,7 +53,7 @@ export const nominatimGate: RateGate = createRateGate(NOMINATIM_MIN_INTERVAL_MS)
 
 export function buildNominatimSearchUrl(text: string): string {
   return (
-    `${settings.nominatimApi}/search?q=${encodeURIComponent(text)}` +
+    `${settings.nominatimApi}/search?q=${encodeText(text)}` +
     `&format=json&addressdetails=1&limit=${SUGGESTION_LIMIT}&countrycodes=fr`
   );
 }

@@ -74,6 +74,7 @@ export function RecordingScreenNoHeader() {
   const [location, setLocation] = useState<GeoPoint | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
+  const [zoneError, setZoneError] = useState<string | null>(null);
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
@@ -164,7 +165,7 @@ export function RecordingScreenNoHeader() {
       setPageScore(score);
       const point = locationRef.current;
       if (point) {
-        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
+        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
       }
     } else {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
@@ -231,7 +232,7 @@ export function RecordingScreenNoHeader() {
         renderItem={({ item }) => <ResultCard species={item} />}
         ListHeaderComponent={header}
         ListFooterComponent={
-          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} /> : undefined
+          results.length > 0 ? <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} /> : undefined
         }
         ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />

@@ -64,7 +64,15 @@ export function ZoneCard({ species }: { species: ZoneSpecies }) {
   );
 }
 
-export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: readonly ZoneSpecies[] }) {
+export function ZoneSpeciesSection({
+  busy,
+  species,
+  error = null,
+}: {
+  busy: boolean;
+  species: readonly ZoneSpecies[];
+  error?: string | null;
+}) {
   if (busy) {
     return (
       <View style={styles.zoneSpeciesSection} testID="zone-section-loading">
@@ -72,7 +80,14 @@ export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: 
       </View>
     );
   }
-  if (species.length === 0) return null;
+  const errorLine = error ? (
+    <Text style={[styles.zoneSpeciesMainSubtitle, { color: '#DC2626' }]} numberOfLines={1} testID="zone-section-error">
+      {error}
+    </Text>
+  ) : null;
+  if (species.length === 0) {
+    return errorLine ? <View style={styles.zoneSpeciesSection}>{errorLine}</View> : null;
+  }
   const sentence = threatenedSentence(species);
   return (
     <View style={styles.zoneSpeciesSection} testID="zone-section">
@@ -83,6 +98,7 @@ export function ZoneSpeciesSection({ busy, species }: { busy: boolean; species: 
           <Text style={styles.zoneSpeciesMainSubtitle}>Référence GBIF locale</Text>
         </View>
       </View>
+      {errorLine}
       {sentence ? (
         <View style={styles.zoneAlertCard} testID="zone-alert">
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>

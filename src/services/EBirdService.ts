@@ -1,7 +1,8 @@
 // Client of the public eBird API: taxonomy entry of a scientific name, its taxonomic category,
 // recent observations (with the caller's own access token) and a merged species record.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { encodeText } from './safeValues';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 
 const TAG = '[eBird]';
 
@@ -102,19 +103,19 @@ export const EBirdService = {
     try {
       const first = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json&species=${encodeURIComponent(name)}`, {
         headers: { Accept: 'application/json' },
-      });
+      }, undefined, 'ebird');
       if (first.ok) {
-        const list = await first.json();
+        const list = await readJson(first);
         return Array.isArray(list) ? asEntry(list[0]) : null;
       }
       discardBody(first);
       // The species key takes eBird codes; a scientific name is then looked up in the whole taxonomy.
-      const whole = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json`);
+      const whole = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json`, undefined, undefined, 'ebird');
       if (!whole.ok) {
         discardBody(whole);
         return null;
       }
-      const list = await whole.json();
+      const list = await readJson(whole);
       if (!Array.isArray(list)) return null;
       const wanted = String(name).toLowerCase();
       const hit = list.find((entry) => isRecord(entry) && typeof entry.sciName === 'string' && entry.sciName.toLowerCase().includes(wanted));
@@ -133,12 +134,12 @@ export const EBirdService = {
     try {
       // Codes may come from an earlier answer: encoded so they stay one path segment each.
       const url = `${settings.ebirdApi}/data/obs/${encodeURIComponent(regionCode)}/recent/${encodeURIComponent(speciesCode)}?back=30`;
-      const response = await fetchWithTimeout(url, { headers: { 'X-eBirdApiToken': token, Accept: 'application/json' } });
+      const response = await fetchWithTimeout(url, { headers: { 'X-eBirdApiToken': token, Accept: 'application/json' } }, undefined, 'ebird');
       if (!response.ok) {
         discardBody(response);
         return emptyObservations();
       }
-      const list = await response.json();
+      const list = await readJson(response);
       if (!Array.isArray(list)) throw new Error('réponse inattendue (liste attendue)');
       const observations = list.filter(isRecord).map(toObservation);
       return { count: observations.length, observations };

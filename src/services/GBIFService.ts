@@ -1,7 +1,8 @@
 // Client of the public GBIF web API. Every operation answers its empty result on any failure
 // (network, deadline, bad status, body that is not JSON), silently and without retry.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { numericKey } from './safeValues';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 export interface GBIFMatch {
@@ -173,8 +174,11 @@ function firstCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** Only a plain numeric key goes into a path; anything else fails the request before it is sent. */
 function keyPath(key: TaxonKey): string {
-  return encodeURIComponent(String(key));
+  const n = numericKey(key);
+  if (n === null) throw new Error(`clé GBIF invalide: ${String(key).slice(0, 40)}`);
+  return String(n);
 }
 
 /**
@@ -183,12 +187,12 @@ function keyPath(key: TaxonKey): string {
  */
 async function getJson(pathAndQuery: () => string, timeoutMs?: number): Promise<unknown> {
   try {
-    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery()}`, undefined, timeoutMs);
+    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery()}`, undefined, timeoutMs, 'gbif');
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       return undefined;
     }
-    return await response.json();
+    return await readJson(response);
   } catch {
     return undefined;
   }

@@ -1,7 +1,8 @@
 // Client of the public iNaturalist API: taxon, photo, observations, month profile in France and
 // conservation statuses. Only fetchBirdImage is used by the app (image fallback chain).
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { encodeText } from './safeValues';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 /** iNaturalist's place key for France. */
@@ -205,12 +206,12 @@ export const INaturalistService = {
   async searchTaxon(name: string): Promise<INaturalistTaxon | null> {
     try {
       const url = `${settings.inaturalistApi}/taxa?q=${encodeURIComponent(name)}&rank=species&is_active=true`;
-      const response = await fetchWithTimeout(url);
+      const response = await fetchWithTimeout(url, undefined, undefined, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const first = firstResult(await response.json());
+      const first = firstResult(await readJson(response));
       return first ? toTaxon(first) : null;
     } catch (error) {
       console.error(`${TAG} Erreur searchTaxon: ${message(error)}`);
@@ -235,12 +236,12 @@ export const INaturalistService = {
       if (placeId) query += `&place_id=${placeId}`;
       if (year) query += `&year=${year}`;
       if (month) query += `&month=${month}`;
-      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, SLOW_TIMEOUT_MS);
+      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, SLOW_TIMEOUT_MS, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return emptyObservations();
       }
-      const body = await response.json();
+      const body = await readJson(response);
       // An absent list means no observations; a list of another shape means a broken answer.
       if (!isRecord(body) || (body.results !== undefined && !Array.isArray(body.results))) return emptyObservations();
       const observations = asList(body.results).filter(isRecord).map(toObservation);
@@ -260,12 +261,13 @@ export const INaturalistService = {
         `${settings.inaturalistApi}/observations/histogram?${query}`,
         undefined,
         SLOW_TIMEOUT_MS,
+        'inaturalist',
       );
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const body = await response.json();
+      const body = await readJson(response);
       // No month_of_year inside results counts as twelve zeros; no results object is a broken answer.
       if (!isRecord(body) || !isRecord(body.results)) return null;
       return seasonalFromCounts(body.results.month_of_year);
@@ -277,12 +279,12 @@ export const INaturalistService = {
 
   async getConservationStatus(taxonId: number): Promise<ConservationData | null> {
     try {
-      const response = await fetchWithTimeout(`${settings.inaturalistApi}/taxa/${param(taxonId)}?all_names=true`);
+      const response = await fetchWithTimeout(`${settings.inaturalistApi}/taxa/${param(taxonId)}?all_names=true`, undefined, undefined, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const first = firstResult(await response.json());
+      const first = firstResult(await readJson(response));
       if (!first) return null;
       const conservationStatuses = asList(first.conservation_statuses).map(toStatus);
       const franceStatus =

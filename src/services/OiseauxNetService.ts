@@ -1,7 +1,8 @@
 // Reads a species page of the French bird encyclopaedia and mines its text for the nesting
 // period, habitat, diet and reproduction figures. Library service: no screen calls it.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { encodeText } from './safeValues';
+import { discardBody, fetchWithTimeout, readText } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES } from '../reference/constants';
 
 const PAGE_TIMEOUT_MS = 6000;
@@ -180,13 +181,13 @@ function stripMarks(name: string): string {
 
 async function fetchPage(url: string): Promise<{ ok: boolean; status: number; text?: string }> {
   console.log(`${TAG} Essai ${url}`);
-  const response = await fetchWithTimeout(url, undefined, PAGE_TIMEOUT_MS);
+  const response = await fetchWithTimeout(url, undefined, PAGE_TIMEOUT_MS, 'oiseauxNet');
   console.log(`${TAG} Statut ${response.status} pour ${url}`);
   if (!response.ok) {
     discardBody(response);
     return { ok: false, status: response.status };
   }
-  const text = await response.text();
+  const text = await readText(response);
   console.log(`${TAG} Page lue: ${text.length} caractères`);
   return { ok: true, status: response.status, text };
 }

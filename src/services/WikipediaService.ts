@@ -1,6 +1,7 @@
 // Client of the French Wikipedia API, plus two text miners: a nesting period and a protection hint.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { encodeText } from './safeValues';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES, type MonthEntry } from '../reference/constants';
 
 export const WIKIPEDIA_TIMEOUT_MS = 3000;
@@ -48,12 +49,13 @@ async function fetchBirdPage(title: string): Promise<WikipediaPage | null> {
       pageUrl(title),
       { headers: { 'User-Agent': WIKIPEDIA_USER_AGENT } },
       WIKIPEDIA_TIMEOUT_MS,
+      'wikipedia',
     );
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       return null;
     }
-    const body: unknown = await response.json();
+    const body: unknown = await readJson(response);
     const pages = (body as { query?: { pages?: unknown } } | null)?.query?.pages;
     if (typeof pages !== 'object' || pages === null) return null;
     const firstKey = Object.keys(pages)[0];
