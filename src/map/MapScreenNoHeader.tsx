@@ -111,7 +111,7 @@ export function MapScreenNoHeader() {
       try {
         let found: Position[];
         try {
-          found = await geocodeAddressText(text);
+          found = await geocodeAddressText(text, () => mine === searchSeq.current);
         } catch (error) {
           console.warn('Erreur de géocodage:', errorText(error));
           if (mine === searchSeq.current) setMessage(`Erreur de géocodage: ${errorText(error)}`);

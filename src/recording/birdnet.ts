@@ -4,6 +4,7 @@
 import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
+import { discardBody, fetchWithTimeout, readText, RequestTimeoutError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 
@@ -173,7 +174,8 @@ export function collectDetections(answer: unknown): { detections: Detection[]; n
     for (const raw of entries) {
       const entry = raw as PredictionEntry;
       if (entry === null || entry === undefined) throw new Error(`Prédiction vide au segment ${key}`);
-      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE)) continue;
+      // A score is a probability: 1e308 or a negative number is no detection.
+      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE) || !(entry.score <= 1)) continue;
       if (typeof entry.species !== 'string') throw new Error(`Prédiction sans espèce au segment ${key}`);
       const pieces = entry.species.split(';');
       const common = pieces[0].trim();
@@ -337,12 +339,21 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
   });
   let response: Response;
   try {
-    response = await fetch(birdnetUploadUrl(), { method: 'POST', body: form });
+    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form }, undefined, 'birdnet');
   } catch (error) {
+    if (error instanceof RequestTimeoutError) throw new AnalysisError(`Service BirdNET trop lent, réessayez (${error.message})`);
     throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
   }
-  if (response.status < 200 || response.status > 299) throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
-  const text = await response.text();
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response);
+    throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = await readText(response);
+  } catch (error) {
+    throw new AnalysisError(`Réponse BirdNET incomplète (${describe(error)})`);
+  }
   try {
     return JSON.parse(text);
   } catch {

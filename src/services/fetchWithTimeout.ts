@@ -218,3 +218,9 @@ export function discardBody(response: Response): void {
   }
   pendingBodies.get(response)?.done();
 }
+
+/** Forgets every request in flight or waiting (tests whose fake timers never fire the deadlines). */
+export function resetRequestSlots(): void {
+  inFlight.clear();
+  waiting.clear();
+}

@@ -83,8 +83,9 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<Reque
   // The whole taxonomy is a few MB.
   ebird: { headMs: 5000, bodyMs: 30000, maxBytes: 24 * MB, concurrent: 2 },
   xenoCanto: { headMs: 6000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 2 },
-  // Nominatim's policy: one request at a time.
-  nominatim: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 1 },
+  // Nominatim's policy (one request a second) is kept by the map's rate gate; a hung request must
+  // not hold back the next suggestion.
+  nominatim: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 2 },
 });
 
 export const requestLimits: Record<ServiceName, RequestLimit> = Object.fromEntries(
