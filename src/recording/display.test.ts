@@ -32,3 +32,10 @@ it.each([
 ])('protection code of %p is %p', (text, code) => {
   expect(protectionCodeOf(text)).toBe(code);
 });
+
+describe('texts that cannot be encoded', () => {
+  it.each(['Turdus \uD800merula', 'Turdus merula\uDC00', '\uDBFF'])('a search address for %p never throws', (name) => {
+    expect(() => webSearchUrl(name)).not.toThrow();
+    expect(webSearchUrl(name)).toContain('%EF%BF%BD');
+  });
+});

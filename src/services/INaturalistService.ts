@@ -1,7 +1,6 @@
 // Client of the public iNaturalist API: taxon, photo, observations, month profile in France and
 // conservation statuses. Only fetchBirdImage is used by the app (image fallback chain).
 import { settings } from './settings';
-import { encodeText } from './safeValues';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 

@@ -3,7 +3,6 @@
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { httpsPicture } from './safeValues';
 import { settings } from './settings';
-import { encodeText } from './safeValues';
 import { GBIFService } from './GBIFService';
 import { INaturalistService } from './INaturalistService';
 import { WikipediaService } from './WikipediaService';

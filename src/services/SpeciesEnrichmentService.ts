@@ -1,7 +1,6 @@
 // Turns species records of any origin into one display record (picture, description, protection,
 // nesting period, link), and sorts and filters lists of them. Library operations.
 import { settings } from './settings';
-import { encodeText } from './safeValues';
 import { ImageFallbackService } from './ImageFallbackService';
 import { WikipediaService } from './WikipediaService';
 import { birdInfoCache } from '../reference/constants';

@@ -1,7 +1,6 @@
 // Client of the xeno-canto recordings API: searches in its query language, recordings made in
 // France, and a distribution profile (countries, sound types, months) from one page of results.
 import { settings } from './settings';
-import { encodeText } from './safeValues';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
