@@ -50,7 +50,6 @@ export interface NormandyStatusRow {
 export const SEARCH_RADIUS_KM = 0.5;
 export const KM_PER_DEGREE = 111.32;
 export const OCCURRENCE_LIMIT = 300;
-export const OCCURRENCE_TIMEOUT_MS = 30000;
 export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
 const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
 const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
@@ -195,7 +194,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
 async function fetchObservations(box: SearchBox): Promise<any[]> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS, 'gbifOccurrences');
+    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
   } catch (error) {
     // The deadline's own error already reads in French; a transport failure does not.
     if (error instanceof RequestTimeoutError) throw error;

@@ -1,6 +1,6 @@
 // Client of the public GBIF web API. Every operation answers its empty result on any failure
 // (network, deadline, bad status, body that is not JSON), silently and without retry.
-import { settings } from './settings';
+import { requestLimits, settings } from './settings';
 import { numericKey } from './safeValues';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
@@ -114,7 +114,6 @@ export interface GBIFSpeciesInfo {
 
 export type TaxonKey = number | string;
 
-const OCCURRENCES_TIMEOUT_MS = 8000;
 const DESCRIPTION_MAX_CHARS = 1000;
 
 export const CONSERVATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -321,7 +320,7 @@ async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: numb
   // Country and limit are the caller's own values and go in as written.
   const body = await getJson(
     () => `/occurrence/search?taxonKey=${keyPath(key)}&country=${country}&limit=${limit}&hasCoordinate=true`,
-    OCCURRENCES_TIMEOUT_MS,
+    requestLimits.gbif.slowHeadMs,
   );
   if (body === undefined) return emptyOccurrences();
   const count = isRecord(body) ? numberOrNull(body.count) ?? 0 : 0;

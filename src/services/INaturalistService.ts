@@ -1,12 +1,11 @@
 // Client of the public iNaturalist API: taxon, photo, observations, month profile in France and
 // conservation statuses. Only fetchBirdImage is used by the app (image fallback chain).
-import { settings } from './settings';
+import { requestLimits, settings } from './settings';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 /** iNaturalist's place key for France. */
 export const INATURALIST_FRANCE_PLACE_ID = 6753;
-const SLOW_TIMEOUT_MS = 8000;
 const TAG = '[iNaturalist]';
 
 export interface INaturalistTaxon {
@@ -235,7 +234,7 @@ export const INaturalistService = {
       if (placeId) query += `&place_id=${placeId}`;
       if (year) query += `&year=${year}`;
       if (month) query += `&month=${month}`;
-      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, SLOW_TIMEOUT_MS, 'inaturalist');
+      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, requestLimits.inaturalist.slowHeadMs, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return emptyObservations();
@@ -259,7 +258,7 @@ export const INaturalistService = {
       const response = await fetchWithTimeout(
         `${settings.inaturalistApi}/observations/histogram?${query}`,
         undefined,
-        SLOW_TIMEOUT_MS,
+        requestLimits.inaturalist.slowHeadMs,
         'inaturalist',
       );
       if (!response.ok) {

@@ -4,7 +4,6 @@ import { settings } from './settings';
 import { discardBody, fetchWithTimeout, readText } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES } from '../reference/constants';
 
-const PAGE_TIMEOUT_MS = 6000;
 const TAG = '[OiseauxNet]';
 
 export interface NestingPageInfo {
@@ -201,7 +200,7 @@ function stripMarks(name: string): string {
 
 async function fetchPage(url: string): Promise<{ ok: boolean; status: number; text?: string }> {
   console.log(`${TAG} Essai ${url}`);
-  const response = await fetchWithTimeout(url, undefined, PAGE_TIMEOUT_MS, 'oiseauxNet');
+  const response = await fetchWithTimeout(url, undefined, undefined, 'oiseauxNet');
   console.log(`${TAG} Statut ${response.status} pour ${url}`);
   if (!response.ok) {
     discardBody(response);

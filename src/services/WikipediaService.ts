@@ -3,7 +3,6 @@ import { settings } from './settings';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES, type MonthEntry } from '../reference/constants';
 
-export const WIKIPEDIA_TIMEOUT_MS = 3000;
 export const WIKIPEDIA_USER_AGENT = 'Ornelo/1.0 (field survey app)';
 
 /** Wikimedia's policy asks for the application's name and a way to reach its operator. */
@@ -53,7 +52,7 @@ async function fetchBirdPage(title: string): Promise<WikipediaPage | null> {
     const response = await fetchWithTimeout(
       pageUrl(title),
       { headers: { 'User-Agent': wikipediaUserAgent() } },
-      WIKIPEDIA_TIMEOUT_MS,
+      undefined,
       'wikipedia',
     );
     if (response.status < 200 || response.status > 299) {

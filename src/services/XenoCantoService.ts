@@ -4,7 +4,6 @@ import { settings } from './settings';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
-const TIMEOUT_MS = 6000;
 const TAG = '[Xeno-Canto]';
 const MAX_SAMPLE_LOCATIONS = 10;
 
@@ -148,7 +147,7 @@ export const XenoCantoService = {
       if (quality) q += ` q>${quality}`;
       if (type) q += ` type:${type}`;
       const url = `${settings.xenoCantoApi}?query=${encodeURIComponent(q)}&page=${encodeURIComponent(String(page))}`;
-      const response = await fetchWithTimeout(url, undefined, TIMEOUT_MS, 'xenoCanto');
+      const response = await fetchWithTimeout(url, undefined, undefined, 'xenoCanto');
       if (!response.ok) {
         discardBody(response);
         return null;

@@ -52,6 +52,8 @@ export interface RequestLimit {
   maxBytes: number;
   /** Requests in flight at once; the others wait their turn. */
   concurrent: number;
+  /** Head deadline of the service's slow searches (occurrences, histograms), when it has some. */
+  slowHeadMs?: number;
 }
 
 export type ServiceName =
@@ -74,11 +76,11 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<Reque
   default: { headMs: 5000, bodyMs: 15000, maxBytes: 2 * MB, concurrent: 6 },
   // The upload itself takes time on a field connection; the answer is small.
   birdnet: { headMs: 60000, bodyMs: 90000, maxBytes: 2 * MB, concurrent: 2 },
-  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 8 },
+  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 8, slowHeadMs: 8000 },
   gbifOccurrences: { headMs: 30000, bodyMs: 45000, maxBytes: 8 * MB, concurrent: 2 },
   wikipedia: { headMs: 3000, bodyMs: 10000, maxBytes: 2 * MB, concurrent: 4 },
   commons: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 4 },
-  inaturalist: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 4 },
+  inaturalist: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 4, slowHeadMs: 8000 },
   oiseauxNet: { headMs: 6000, bodyMs: 15000, maxBytes: 3 * MB, concurrent: 2 },
   // The whole taxonomy is a few MB.
   ebird: { headMs: 5000, bodyMs: 30000, maxBytes: 24 * MB, concurrent: 2 },
