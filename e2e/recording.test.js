@@ -206,6 +206,23 @@ test('a BirdNET answer larger than its cap is refused in one French line, the pa
   });
 });
 
+test('a long upload can be cancelled: the page is ready again, without an error', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    // The answer never comes while the test runs.
+    await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    await app.screenshot('recording-upload-cancel');
+    await page.getByTestId('cancel-upload').click();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
+  });
+});
+
 test('a zone survey refused by GBIF (500) is one line under the results, not "no species here"', async () => {
   await withApp(async (app) => {
     const { page } = app;

@@ -26,6 +26,7 @@ import {
   type IdentifiedSpecies,
   type RecordingHandle,
   MSG_RECORDER_FAILED,
+  MSG_UPLOADING,
 } from './birdnet';
 import { ENCYCLOPAEDIA_SITE_NAME } from './display';
 import { ResultCard } from './ResultCard';
@@ -109,9 +110,14 @@ export function RecordingScreenNoHeader() {
     setRecordingState(handle);
   }, []);
 
+  // The running upload's way out.
+  const uploadAbortRef = useRef<AbortController | null>(null);
+  const cancelUpload = useCallback(() => uploadAbortRef.current?.abort(), []);
   const uploadAudio = useCallback(
-    (file: AudioFile) =>
-      uploadAudioWith(file, {
+    (file: AudioFile) => {
+      const controller = new AbortController();
+      uploadAbortRef.current = controller;
+      return uploadAudioWith(file, {
         setBusy,
         setMessage,
         setResults,
@@ -121,7 +127,9 @@ export function RecordingScreenNoHeader() {
         saveHistoryEntry: appRef.current.saveHistoryEntry,
         alert: (title, text) => alert(title, text),
         appendFilePart,
-      }),
+        signal: controller.signal,
+      });
+    },
     [],
   );
 
@@ -214,10 +222,15 @@ export function RecordingScreenNoHeader() {
           </Button>
         </View>
         {busy ? <LoadingState message={message} /> : null}
+        {busy && message === MSG_UPLOADING ? (
+          <Button mode="text" onPress={cancelUpload} testID="cancel-upload" textColor={colors.primary}>
+            Annuler l'envoi
+          </Button>
+        ) : null}
         {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
       </View>
     ),
-    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress],
+    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress, cancelUpload],
   );
 
   return (

@@ -337,6 +337,20 @@ describe('uploadAudio', () => {
     expect(logs.error).toHaveBeenCalledWith("Erreur d'analyse:", expect.anything());
   });
 
+  it('an upload the user cancels ends without an error and without results', async () => {
+    birdnet = () => ({ body: { response: 'success', predictions: {} }, headDelayMs: 5000 });
+    const controller = new AbortController();
+    const t = makeHost({ signal: controller.signal });
+    const running = uploadAudio(recorded(), t.host);
+    setTimeout(() => controller.abort(), 50);
+    const started = Date.now();
+    await running;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(t.alerts).toEqual([]);
+    expect(t.history).toEqual([]);
+    expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
+  });
+
   it('reports an unreachable service in French', async () => {
     const dead = await startLocalServer();
     const url = dead.url;

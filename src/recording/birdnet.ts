@@ -326,6 +326,8 @@ export interface AnalysisHost {
   alert(title: string, message?: string): void;
   /** Adds the file as a multipart file part (platform-specific). */
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
+  /** The user's way out of a long upload: aborting it ends the analysis without an error. */
+  signal?: AbortSignal;
 }
 
 class AnalysisError extends Error {}
@@ -339,8 +341,9 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
   });
   let response: Response;
   try {
-    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form }, undefined, 'birdnet');
+    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, undefined, 'birdnet');
   } catch (error) {
+    if (host.signal?.aborted) throw error;
     if (error instanceof RequestTimeoutError) throw new AnalysisError(`Service BirdNET trop lent, réessayez (${error.message})`);
     throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
   }
@@ -389,6 +392,10 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       list = orderIdentified(enriched);
       host.setResults(list);
     } catch (error) {
+      if (host.signal?.aborted) {
+        console.info('[BirdNET] Analyse annulée');
+        return;
+      }
       console.error("Erreur d'analyse:", error);
       host.alert('Erreur', MSG_ANALYSIS_FAILED + describe(error));
       return;
