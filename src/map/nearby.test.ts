@@ -173,6 +173,14 @@ describe('searchSpeciesNearby', () => {
     expect(list[0].info.image_url).toBe(FIRST_PICTURE);
   });
 
+  it('sends the centre rounded to about 100 m, never the exact position', async () => {
+    occurrences = () => ({ body: { results: [] } });
+    await searchSpeciesNearby(49.1829123456, -0.3706781234);
+    const box = searchBox(49.183, -0.371);
+    expect(server.requests[0].url).toContain(`decimalLatitude=${box.south},${box.north}&decimalLongitude=${box.west},${box.east}`);
+    expect(server.requests[0].url).not.toContain('9123456');
+  });
+
   it('an answer without results gives an empty list', async () => {
     occurrences = () => ({ body: { offset: 0, limit: 300, endOfRecords: true, count: 0 } });
     await expect(searchSpeciesNearby(49, 0)).resolves.toEqual([]);

@@ -229,11 +229,12 @@ export const INaturalistService = {
   async getObservations(taxonId: number, options: ObservationOptions = {}): Promise<INaturalistObservations> {
     try {
       const { placeId, lat, lng, radius = 50, year, month, quality_grade = 'research', limit = 50 } = options;
-      let query = `taxon_id=${param(taxonId)}&per_page=${limit}&quality_grade=${quality_grade}`;
-      if (lat != null && lng != null && lat !== 0 && lng !== 0) query += `&lat=${lat}&lng=${lng}&radius=${radius}`;
-      if (placeId) query += `&place_id=${placeId}`;
-      if (year) query += `&year=${year}`;
-      if (month) query += `&month=${month}`;
+      // Every value is encoded: none can add a parameter or change the path.
+      let query = `taxon_id=${param(taxonId)}&per_page=${param(limit)}&quality_grade=${param(quality_grade)}`;
+      if (lat != null && lng != null && lat !== 0 && lng !== 0) query += `&lat=${param(lat)}&lng=${param(lng)}&radius=${param(radius)}`;
+      if (placeId) query += `&place_id=${param(placeId)}`;
+      if (year) query += `&year=${param(year)}`;
+      if (month) query += `&month=${param(month)}`;
       const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, requestLimits.inaturalist.slowHeadMs, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
