@@ -312,3 +312,32 @@ test('history: a full browser storage is said, the entry stays marked unsaved, a
     await app.close();
   }
 });
+
+test('history: an unreadable value filling 60 % of the browser storage moves to IndexedDB, and saves still work', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await seed(page, `{${'x'.repeat(3 * 1024 * 1024)}`);
+    await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 15000 });
+    await page.getByTestId('alert-button-0').click();
+    // No room for a copy in localStorage: the backup is in IndexedDB and the room is free again.
+    await waitFor(async () => (await page.evaluate(() => localStorage.getItem('ornelo_history'))) === null, 'the room to be freed');
+    const kept = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('ornelo');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction('history-backups').objectStore('history-backups').getAll();
+            request.onsuccess = () => resolve(request.result.map((v) => v.length));
+            request.onerror = () => reject(request.error);
+          };
+        }),
+    );
+    assert.deepEqual(kept, [3 * 1024 * 1024 + 1]);
+    assert.equal(await saveMapSearch(page), "Recherche ajoutée à l'historique");
+    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new entry stored');
+  } finally {
+    await app.close();
+  }
+});

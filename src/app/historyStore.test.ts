@@ -31,6 +31,7 @@ class MemoryKeyValue implements KeyValueAdapter {
   quota = Infinity;
   readDelay = 0;
   writeDelay: () => number = () => 0;
+  backupStore?: KeyValueAdapter['backupStore'];
   private lockChain: Promise<unknown> = Promise.resolve();
 
   constructor(initial: Record<string, string> = {}) {
@@ -490,6 +491,26 @@ describe('start-up load', () => {
     await store.saveHistoryEntry({ id: 'a', species: ['Merle noir'] });
     expect(ids(kv.stored())).toEqual(['a']);
     expect(kv.data.get(HISTORY_KEY)).toBe(junk);
+  });
+
+  it('with a second store (IndexedDB), moves such a value there and frees the room', async () => {
+    const junk = `{${'x'.repeat(6000)}`;
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: junk });
+    kv.quota = 10000;
+    const second = new Map<string, string>();
+    for (let i = 1; i <= 4; i++) second.set(`${HISTORY_BACKUP_PREFIX}${T0 - i}`, 'old');
+    kv.backupStore = {
+      setItem: async (k, v) => void second.set(k, v),
+      keys: async () => [...second.keys()],
+      removeItem: async (k) => void second.delete(k),
+    };
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(kv.data.has(HISTORY_KEY)).toBe(false);
+    expect(second.get(`${HISTORY_BACKUP_PREFIX}${T0}`)).toBe(junk);
+    expect(second.size).toBe(3);
+    await store.saveHistoryEntry({ id: 'a', species: ['x'.repeat(5000)] });
+    expect(ids(kv.stored())).toEqual(['a']);
   });
 });
 

@@ -58,6 +58,14 @@ export interface KeyValueAdapter {
   withLock?<T>(name: string, task: () => Promise<T>): Promise<T>;
   /** Calls back when another tab changed `key`; returns the unsubscribe. */
   watch?(key: string, onChange: () => void): () => void;
+  /** A second store with more room, for backups the first has no room for (IndexedDB on the web). */
+  backupStore?: BackupStore;
+}
+
+export interface BackupStore {
+  setItem(key: string, value: string): Promise<void>;
+  keys(): Promise<readonly string[]>;
+  removeItem(key: string): Promise<void>;
 }
 
 export interface FileAdapter {
@@ -531,14 +539,22 @@ export class HistoryStore {
       this.legacyList = parsed;
       return;
     }
-    // Never a list again: copy it aside when there is room, else leave it where it is.
+    // Never a list again: copy it aside where there is room, else leave it where it is.
     if (this.legacy === 'kept') return;
+    const key = `${HISTORY_BACKUP_PREFIX}${this.now()}`;
     try {
-      const key = `${HISTORY_BACKUP_PREFIX}${this.now()}`;
-      await this.keyValue.setItem(key, raw);
+      try {
+        await this.keyValue.setItem(key, raw);
+        await this.pruneBackups();
+      } catch (err) {
+        const second = this.keyValue.backupStore;
+        if (!second) throw err;
+        await second.setItem(key, raw);
+        await this.pruneSecondStore(second);
+        this.log.warn(`[History] no room for the backup in the store; kept in the second store`);
+      }
       await this.keyValue.removeItem?.(HISTORY_KEY);
       this.log.warn(`[History] unreadable stored history kept under "${key}"`);
-      await this.pruneBackups();
       this.legacy = 'none';
     } catch (err) {
       this.log.warn(`[History] unreadable stored history left under "${HISTORY_KEY}"`, err);
@@ -554,6 +570,15 @@ export class HistoryStore {
       .sort((a, b) => Number(a.slice(HISTORY_BACKUP_PREFIX.length)) - Number(b.slice(HISTORY_BACKUP_PREFIX.length)));
     for (const key of backups.slice(0, Math.max(0, backups.length - HISTORY_BACKUPS_KEPT))) {
       await this.keyValue.removeItem(key).catch((err) => this.log.warn(`[History] backup "${key}" not removed`, err));
+    }
+  }
+
+  private async pruneSecondStore(second: BackupStore): Promise<void> {
+    const backups = (await second.keys())
+      .filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX))
+      .sort((a, b) => Number(a.slice(HISTORY_BACKUP_PREFIX.length)) - Number(b.slice(HISTORY_BACKUP_PREFIX.length)));
+    for (const key of backups.slice(0, Math.max(0, backups.length - HISTORY_BACKUPS_KEPT))) {
+      await second.removeItem(key).catch((err) => this.log.warn(`[History] backup "${key}" not removed`, err));
     }
   }
 

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueAdapter } from '../app/historyStore';
+import { createStore, del, keys, set, type UseStore } from 'idb-keyval';
+import type { BackupStore, KeyValueAdapter } from '../app/historyStore';
 
 // The browser's localStorage (through AsyncStorage). Several tabs share it: writes are held under
 // a Web Lock, and a change made by another tab arrives as a storage event.
@@ -12,7 +13,24 @@ function lockManager(): LockManager | null {
   return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
 }
 
+// IndexedDB has far more room than localStorage: a backup that does not fit there goes here.
+let backupDb: UseStore | null = null;
+function backups(): UseStore {
+  if (!backupDb) backupDb = createStore('ornelo', 'history-backups');
+  return backupDb;
+}
+
+const backupStore: BackupStore | undefined =
+  typeof indexedDB === 'undefined'
+    ? undefined
+    : {
+        setItem: (key, value) => set(key, value, backups()),
+        keys: async () => (await keys(backups())).map(String),
+        removeItem: (key) => del(key, backups()),
+      };
+
 export const keyValueStore: KeyValueAdapter = {
+  backupStore,
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
