@@ -1,6 +1,7 @@
 // Runs every extractor of the nesting-page scraper over 1 MB pages of French text full of month
 // words where nothing matches, so each pattern has to scan the whole page. Prints ms per extractor.
 import { OiseauxNetService } from '../src/services/OiseauxNetService';
+import { WikipediaService } from '../src/services/WikipediaService';
 
 const PAGE_SIZE = 1024 * 1024;
 const RUNS = 7;
@@ -47,6 +48,15 @@ const EXTRACTORS: [string, (html: string) => unknown][] = [
   ['extractReproductionInfo', (h) => OiseauxNetService.extractReproductionInfo(h)],
   ['findAllMonths', (h) => OiseauxNetService.findAllMonths(h)],
   ['parseOiseauxNetPage (all four)', (h) => OiseauxNetService.parseOiseauxNetPage(h, 'bench')],
+  ['Wikipedia extractNestingPeriod', (h) => WikipediaService.extractNestingPeriod(h)],
+];
+
+// Hostile pages: each once made one extractor grow with the square or cube of the page.
+const HOSTILE: [string, string][] = [
+  ['"<" without ">"', '<'.repeat(PAGE_SIZE)],
+  ['"<a" without ">"', '<a'.repeat(PAGE_SIZE / 2)],
+  ['"dès mars " then digits', `dès mars ${'7'.repeat(PAGE_SIZE)}`],
+  ['letters only', 'a'.repeat(PAGE_SIZE)],
 ];
 
 function timeIt(fn: () => unknown): number {
@@ -57,19 +67,24 @@ function timeIt(fn: () => unknown): number {
 
 export default async function run(): Promise<void> {
   const log = console.log;
+  const warn = console.warn;
   const quiet = (fn: () => unknown) => () => {
-    console.log = () => undefined; // the scraper logs what it found on every parse
+    // the scraper and the miner log what they found on every parse
+    console.log = () => undefined;
+    console.warn = () => undefined;
     try {
       return fn();
     } finally {
       console.log = log;
+      console.warn = warn;
     }
   };
-  for (const [label, parts] of [
-    ['page with full stops', SENTENCES],
-    ['page without full stops', NO_STOPS],
-  ] as const) {
-    const page = buildPage(parts);
+  const pages: [string, string][] = [
+    ['page with full stops', buildPage(SENTENCES)],
+    ['page without full stops', buildPage(NO_STOPS)],
+    ...HOSTILE.map(([name, page]): [string, string] => [`hostile page: ${name}`, page]),
+  ];
+  for (const [label, page] of pages) {
     console.log(`\n${label}: ${(page.length / 1024).toFixed(0)} KiB`);
     // The page must give nothing, or the figures would not measure a full scan.
     const found = {

@@ -28,7 +28,16 @@ async function waitFor(check, what, timeout = 10000) {
   }
 }
 
-/** Puts a stored history in place before the app reads it. */
+/** The stored list as the app reads it back: the index names the parts, newest first. */
+async function storedHistory(page) {
+  return page.evaluate(() => {
+    const index = localStorage.getItem('ornelo_history_index');
+    if (index === null) return null;
+    return JSON.parse(index).parts.flatMap((key) => JSON.parse(localStorage.getItem(key)));
+  });
+}
+
+/** Puts a stored history (the single-key list of earlier versions) in place before the app reads it. */
 async function seed(page, raw) {
   await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
   await page.evaluate((value) => localStorage.setItem('ornelo_history', value), raw);
@@ -147,9 +156,11 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     await detail.waitFor({ state: 'detached' });
     await waitFor(async () => (await page.getByTestId('history-card').count()) === 1, 'one card left');
     await waitFor(
-      async () => (await page.evaluate(() => localStorage.getItem('ornelo_history'))) === JSON.stringify([SEARCH]),
+      async () => JSON.stringify(await storedHistory(page)) === JSON.stringify([SEARCH]),
       'the store to hold the remaining entry',
     );
+    // The old single-key list is gone once its entries are in the parts.
+    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), null);
 
     // A reload finds what is left.
     await page.reload();
@@ -167,7 +178,7 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     await page.reload();
     await openHistoryTab(page);
     await page.getByText('Aucun historique pour le moment.').waitFor();
-    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), '[]');
+    assert.deepEqual(await storedHistory(page), []);
     assert.deepEqual(app.consoleErrors, []);
   } finally {
     await app.close();
@@ -199,7 +210,7 @@ test('history: a search saved on the map joins the recording saved earlier, newe
     await page.reload();
     await openHistoryTab(page);
     await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'both cards after a reload');
-    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('ornelo_history')));
+    const stored = await storedHistory(page);
     assert.deepEqual(stored.map((e) => e.type), ['search', 'recording']);
     assert.deepEqual(Object.keys(stored[0]), ['id', 'type', 'date', 'location', 'species']);
     assert.match(stored[0].date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -208,29 +219,124 @@ test('history: a search saved on the map joins the recording saved earlier, newe
   }
 });
 
-test('history: an unreadable stored history is kept under a second key before the first save replaces it', async () => {
+test('history: an unreadable stored history is kept under a backup key, the user is told, and a new one starts', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
     await seed(page, '{"not":"a list"');
+    await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 10000 });
+    assert.match(await page.getByTestId('alert-message').innerText(), /illisible ; il est conservé à part/);
+    await page.getByTestId('alert-button-0').click();
     await openHistoryTab(page);
     await page.getByText('Aucun historique pour le moment.').waitFor();
-    // Nothing replaces the value until a change has to.
-    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), '{"not":"a list"');
-
-    await saveMapSearch(page);
-    await waitFor(
-      async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('ornelo_history') || 'null'))) instanceof Array,
-      'the new history to be stored',
-    );
     const kept = await page.evaluate(() =>
       Object.keys(localStorage)
         .filter((k) => k.startsWith('ornelo_history_backup_'))
         .map((k) => localStorage.getItem(k)),
     );
     assert.deepEqual(kept, ['{"not":"a list"']);
-    const stored = JSON.parse(await page.evaluate(() => localStorage.getItem('ornelo_history')));
-    assert.equal(stored.length, 1);
+
+    await saveMapSearch(page);
+    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new history to be stored');
+  } finally {
+    await app.close();
+  }
+});
+
+test('history: two tabs saving at once keep both entries', async () => {
+  const app = await launchApp();
+  try {
+    const first = await app.open();
+    await seed(first, JSON.stringify([RECORDING]));
+    const second = await app.context.newPage();
+    await second.goto(app.url);
+    await second.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
+    // Both tabs have read the stored list before either saves.
+    await Promise.all([saveMapSearch(first), saveMapSearch(second)]);
+    await waitFor(async () => (await storedHistory(first))?.length === 3, 'three stored entries');
+    const stored = await storedHistory(first);
+    assert.deepEqual(stored.map((e) => e.type), ['search', 'search', 'recording']);
+    assert.equal(new Set(stored.map((e) => e.id)).size, 3);
+    // The other tab shows what this one stored, without a reload.
+    await openHistoryTab(second);
+    await waitFor(async () => (await second.getByTestId('history-card').count()) === 3, 'three cards in the second tab');
+  } finally {
+    await app.close();
+  }
+});
+
+test('history: a full browser storage is said, the entry stays marked unsaved, and the next save stores it', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await seed(page, JSON.stringify([RECORDING]));
+    // The browser's storage refuses every new value, as a full one does.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      window.__full = true;
+      Storage.prototype.setItem = function (key, value) {
+        if (window.__full) throw new DOMException("Failed to execute 'setItem' on 'Storage': quota exceeded", 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    });
+    await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => json(route, [PLACE]));
+    await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => json(route, OCCURRENCES));
+    await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, NO_MATCH));
+    await page.getByTestId('tab-Carte').click();
+    await page.getByTestId('address-input').fill('Caen');
+    await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+    await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 10000 });
+    const message = await page.getByTestId('alert-message').innerText();
+    assert.match(message, /n'a pas pu être enregistrée dans l'historique/);
+    assert.match(message, /stockage est plein/);
+    await app.screenshot('history-storage-full-alert');
+    await page.getByTestId('alert-button-0').click();
+
+    await openHistoryTab(page);
+    await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'the unsaved entry shown');
+    assert.equal(await page.getByTestId('history-card-unsaved').count(), 1);
+    await waitFor(async () => (await page.getByTestId('history-card').first().boundingBox()).x < 20, 'the page to settle');
+    await app.screenshot('history-unsaved-card');
+
+    // Room again: the next save stores both.
+    await page.evaluate(() => (window.__full = false));
+    await page.getByTestId('tab-Carte').click();
+    await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+    await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+    await page.getByTestId('alert-button-0').click();
+    await waitFor(async () => (await storedHistory(page))?.length === 3, 'all three stored');
+    await openHistoryTab(page);
+    assert.equal(await page.getByTestId('history-card-unsaved').count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('history: an unreadable value filling 60 % of the browser storage moves to IndexedDB, and saves still work', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await seed(page, `{${'x'.repeat(3 * 1024 * 1024)}`);
+    await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 15000 });
+    await page.getByTestId('alert-button-0').click();
+    // No room for a copy in localStorage: the backup is in IndexedDB and the room is free again.
+    await waitFor(async () => (await page.evaluate(() => localStorage.getItem('ornelo_history'))) === null, 'the room to be freed');
+    const kept = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          const open = indexedDB.open('ornelo');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction('history-backups').objectStore('history-backups').getAll();
+            request.onsuccess = () => resolve(request.result.map((v) => v.length));
+            request.onerror = () => reject(request.error);
+          };
+        }),
+    );
+    assert.deepEqual(kept, [3 * 1024 * 1024 + 1]);
+    assert.equal(await saveMapSearch(page), "Recherche ajoutée à l'historique");
+    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new entry stored');
   } finally {
     await app.close();
   }

@@ -191,6 +191,66 @@ test('a BirdNET status 500 shows the error and leaves the page ready', async () 
   });
 });
 
+test('a BirdNET answer larger than its cap is refused in one French line, the page stays ready', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: `{"response":"success","predictions":{"0.0":[],"pad":"${'x'.repeat(3 * 1024 * 1024)}"}}` }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    services.release();
+    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
+    assert.match(await page.getByTestId('alert-message').innerText(), /^Impossible d'analyser le fichier\. Réponse BirdNET incomplète \(Réponse trop volumineuse/);
+    await page.getByTestId('alert-button-0').click();
+    await page.getByText('Prêt à écouter').waitFor();
+  });
+});
+
+test('a long upload can be cancelled: the page is ready again, without an error', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    // The answer never comes while the test runs.
+    await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    await app.screenshot('recording-upload-cancel');
+    await page.getByTestId('cancel-upload').click();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
+    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
+  });
+});
+
+test('a zone survey refused by GBIF (500) is one line under the results, not "no species here"', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    const asked = [];
+    await page.route('https://api.gbif.org/v1/occurrence/search?decimalLatitude=*', (route) => {
+      asked.push(route.request().url());
+      return json(route, { error: 'boom' }, 500);
+    });
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    services.release();
+    await page.locator('[data-testid^="result-card-"]').first().waitFor({ timeout: 20000 });
+    const line = page.getByTestId('zone-section-error');
+    await line.waitFor({ timeout: 15000 });
+    assert.equal(await line.innerText(), 'Espèces de la zone indisponibles : le service GBIF a répondu 500');
+    // The centre sent is rounded to 3 decimals.
+    assert.ok(asked.length > 0);
+    for (const url of asked) {
+      const lat = new URL(url).searchParams.get('decimalLatitude').split(',').map(Number);
+      assert.ok(Math.abs((lat[0] + lat[1]) / 2 - 49.18) < 1e-9, url);
+    }
+    await line.scrollIntoViewIfNeeded();
+    await app.screenshot('recording-zone-refused');
+  });
+});
+
 test('an answer with no bird above 0.5 says so', async () => {
   await withApp(async (app) => {
     const { page } = app;

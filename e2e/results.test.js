@@ -116,7 +116,10 @@ test('seven birds heard with a CR one: all seven on request, scored E, the criti
     await app.screenshot('results-seven-explained');
 
     // Every species went to the history, not only the five most confident.
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ornelo_history') || '[]'));
+    const stored = await page.evaluate(() => {
+      const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
+      return index.parts.flatMap((key) => JSON.parse(localStorage.getItem(key)));
+    });
     assert.equal(stored[0].species.length, 7);
     assert.ok(stored[0].species.includes('Plongeon arctique'));
   });

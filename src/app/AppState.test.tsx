@@ -59,6 +59,7 @@ describe('AppState', () => {
         'saveHistoryEntry',
         'deleteHistoryEntry',
         'saveEntryToDisk',
+        'isUnsaved',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

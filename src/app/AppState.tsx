@@ -20,6 +20,7 @@ export interface AppState {
   saveHistoryEntry: HistoryApi['saveHistoryEntry'];
   deleteHistoryEntry: HistoryApi['deleteHistoryEntry'];
   saveEntryToDisk: HistoryApi['saveEntryToDisk'];
+  isUnsaved: HistoryApi['isUnsaved'];
 }
 
 /** The worksite settings, for the header only. The type takes part in no computation. */
@@ -43,7 +44,7 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
   const [observedSpecies, setObservedSpeciesState] = useState<readonly SpeciesRecord[]>([]);
   // Never absent: the empty list's result until the upkeep or a page publishes another.
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
-  const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk } = useHistory();
+  const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, isUnsaved } = useHistory();
 
   const setBioScore = useCallback((result: BioScoreResult) => {
     setBioScoreState(result ?? emptyBioScoreResult());
@@ -70,8 +71,9 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
       saveHistoryEntry,
       deleteHistoryEntry,
       saveEntryToDisk,
+      isUnsaved,
     }),
-    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk],
+    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, isUnsaved],
   );
 
   const siteSettings = useMemo<SiteSettings>(

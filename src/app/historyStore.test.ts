@@ -1,9 +1,13 @@
 import {
   HISTORY_BACKUP_PREFIX,
+  HISTORY_INDEX_KEY,
   HISTORY_KEY,
+  HISTORY_PART_PREFIX,
+  HistorySaveError,
   HistoryStore,
   buildHistoryEntry,
   entryFileAddress,
+  readStoredHistory,
   type FileAdapter,
   type HistoryEntry,
   type KeyValueAdapter,
@@ -21,8 +25,14 @@ class MemoryKeyValue implements KeyValueAdapter {
   writes: { key: string; value: string }[] = [];
   failWrites = 0;
   failReads = 0;
+  /** Keys whose reads fail for as long as they are listed (Android's store past about 2 MB). */
+  unreadable = new Set<string>();
+  /** Total characters the store holds before a write fails as a full browser storage does. */
+  quota = Infinity;
   readDelay = 0;
   writeDelay: () => number = () => 0;
+  backupStore?: KeyValueAdapter['backupStore'];
+  private lockChain: Promise<unknown> = Promise.resolve();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -34,6 +44,7 @@ class MemoryKeyValue implements KeyValueAdapter {
       this.failReads--;
       throw new Error('read failed');
     }
+    if (this.unreadable.has(key)) throw new Error('Row too big to fit into CursorWindow');
     return this.data.get(key) ?? null;
   }
 
@@ -43,13 +54,34 @@ class MemoryKeyValue implements KeyValueAdapter {
       this.failWrites--;
       throw new Error('disk full');
     }
+    const used = [...this.data].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), 0);
+    if (used + key.length + value.length > this.quota) {
+      throw Object.assign(new Error("Failed to execute 'setItem' on 'Storage'"), { name: 'QuotaExceededError' });
+    }
     this.writes.push({ key, value });
     this.data.set(key, value);
   }
 
+  async removeItem(key: string) {
+    this.data.delete(key);
+  }
+
+  async getAllKeys() {
+    return [...this.data.keys()];
+  }
+
+  /** A lock shared by every store on this key-value store, as the Web Locks API gives tabs. */
+  withLock<T>(_name: string, task: () => Promise<T>): Promise<T> {
+    const run = this.lockChain.then(task);
+    this.lockChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The stored list as the index and its parts give it. */
   stored(): HistoryEntry[] | undefined {
-    const raw = this.data.get(HISTORY_KEY);
-    return raw === undefined ? undefined : JSON.parse(raw);
+    const raw = this.data.get(HISTORY_INDEX_KEY);
+    if (raw === undefined) return undefined;
+    return JSON.parse(raw).parts.flatMap((key: string) => JSON.parse(this.data.get(key)!));
   }
 }
 
@@ -88,7 +120,7 @@ describe('building an entry', () => {
     [
       'defaults when the writer gives nothing',
       {},
-      { id: String(T0), type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
+      { id: `${T0}-iiiiiiii`, type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
     ],
     [
       "the writer's values, extra fields dropped",
@@ -111,7 +143,7 @@ describe('building an entry', () => {
     [
       'empty texts fall back to the defaults',
       { id: '', type: '', date: '', species: null, location: null },
-      { id: String(T0), type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
+      { id: `${T0}-iiiiiiii`, type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
     ],
     [
       'a file path is kept',
@@ -126,49 +158,74 @@ describe('building an entry', () => {
       },
     ],
   ])('%s', (_name, record, expected) => {
-    const entry = buildHistoryEntry(record as never, T0);
+    const entry = buildHistoryEntry(record as never, T0, () => 0.5);
     expect(entry).toEqual(expected);
     expect(Object.keys(entry)).toEqual(Object.keys(expected));
   });
 });
 
+const ids = (list: readonly unknown[] | undefined) => (list ?? []).map((e) => (e as HistoryEntry).id);
+
+describe('new ids', () => {
+  it('are unique over 1 000 saves within the same millisecond, and keep the time in front', async () => {
+    const kv = new MemoryKeyValue();
+    const store = new HistoryStore({ keyValue: kv, files: new MemoryFiles(), now: () => T0, log: quietLog() });
+    await store.load();
+    await Promise.all(Array.from({ length: 1000 }, () => store.saveHistoryEntry({ species: ['Merle noir'] })));
+    const stored = ids(kv.stored());
+    expect(new Set(stored).size).toBe(1000);
+    expect(stored.every((id) => new RegExp(`^${T0}-[0-9a-z]{8}$`).test(id))).toBe(true);
+  });
+});
+
 describe('saving', () => {
-  it('stores compact JSON under the history key, newest first, location null when absent', async () => {
+  it('stores compact JSON, newest first, location null when absent', async () => {
     const { store, kv } = makeStore();
     await store.load();
-    store.saveHistoryEntry({ id: 'old', type: 'recording', species: ['Pie bavarde'] });
-    store.saveHistoryEntry({ id: 'new', location: { latitude: 49.1, longitude: -0.3 }, species: ['Merle noir'] });
-    await settle();
-    const raw = kv.data.get(HISTORY_KEY)!;
-    expect(raw).toBe(
+    void store.saveHistoryEntry({ id: 'old', type: 'recording', species: ['Pie bavarde'] });
+    await store.saveHistoryEntry({ id: 'new', location: { latitude: 49.1, longitude: -0.3 }, species: ['Merle noir'] });
+    const index = JSON.parse(kv.data.get(HISTORY_INDEX_KEY)!);
+    expect(index.parts).toHaveLength(1);
+    expect(kv.data.get(index.parts[0])).toBe(
       '[{"id":"new","type":"search","date":"2024-12-18T09:22:05.124Z","location":{"latitude":49.1,"longitude":-0.3},"species":["Merle noir"]},' +
         '{"id":"old","type":"recording","date":"2024-12-18T09:22:05.123Z","location":null,"species":["Pie bavarde"]}]',
     );
-    expect(store.getHistory()).toEqual(JSON.parse(raw));
+    expect(store.getHistory()).toEqual(kv.stored());
   });
 
-  it('keeps the entry in memory when the store write fails, and stores it with the next write', async () => {
+  it('refuses a failed write with a French message, keeps the entry marked unsaved, and stores it with the next write', async () => {
     const { store, kv, log } = makeStore();
     await store.load();
     kv.failWrites = 1;
-    store.saveHistoryEntry({ id: 'a' });
-    await settle();
-    expect(store.getHistory().map((e) => e.id)).toEqual(['a']);
+    const failed = store.saveHistoryEntry({ id: 'a' });
+    await expect(failed).rejects.toBeInstanceOf(HistorySaveError);
+    await expect(failed).rejects.toThrow(/n'a pas pu être enregistrée dans l'historique/);
+    expect(ids(store.getHistory())).toEqual(['a']);
+    expect(store.isUnsaved(store.getHistory()[0])).toBe(true);
     expect(kv.stored()).toBeUndefined();
     expect(log.warn).toHaveBeenCalled();
-    store.saveHistoryEntry({ id: 'b' });
-    await settle();
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['b', 'a']);
+    await store.saveHistoryEntry({ id: 'b' });
+    expect(ids(kv.stored())).toEqual(['b', 'a']);
+    expect(store.getHistory().some(store.isUnsaved)).toBe(false);
+  });
+
+  it('says the storage is full when the browser refuses for quota', async () => {
+    const kv = new MemoryKeyValue();
+    kv.quota = 100;
+    const { store } = makeStore(kv);
+    await store.load();
+    await expect(store.saveHistoryEntry({ species: ['x'.repeat(200)] })).rejects.toThrow(/stockage est plein/);
   });
 
   it('tells subscribers about every change', async () => {
     const { store } = makeStore();
     const seen: string[][] = [];
-    store.subscribe(() => seen.push(store.getHistory().map((e) => e.id)));
+    store.subscribe(() => seen.push(ids(store.getHistory())));
     await store.load();
-    store.saveHistoryEntry({ id: 'a' });
+    await store.saveHistoryEntry({ id: 'a' });
     await store.deleteHistoryEntry('a');
-    expect(seen).toEqual([['a'], []]);
+    expect(seen[0]).toEqual(['a']);
+    expect(seen[seen.length - 1]).toEqual([]);
   });
 });
 
@@ -199,10 +256,9 @@ describe('saving with a file', () => {
         '}',
       ].join('\n'),
     );
-    await settle();
     const [entry] = kv.stored()!;
     expect(entry).toEqual({
-      id: String(T0 + 1),
+      id: expect.stringMatching(new RegExp(`^${T0 + 1}-`)),
       type: 'recording',
       date: '2024-12-18T09:22:05.123Z',
       location: { latitude: 49.18, longitude: -0.37 },
@@ -232,19 +288,26 @@ describe('saving with a file', () => {
     const path = await store.saveEntryToDisk({ id: 'x', species: ['Merle noir'], filePath: 'stale.json' });
     expect(path).toBeNull();
     expect(log.warn).toHaveBeenCalledWith('saveEntryToDisk error', expect.any(Error));
-    await settle();
     expect(kv.stored()).toEqual([
       { id: 'x', type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: ['Merle noir'] },
     ]);
+  });
+
+  it('rejects, naming the file, when the file is written but the entry is not stored', async () => {
+    const { store, kv } = makeStore();
+    await store.load();
+    kv.failWrites = 1;
+    await expect(store.saveEntryToDisk({ species: ['Merle noir'] })).rejects.toThrow(
+      new RegExp(`Fichier: file:///data/docs/ornelo_${T0}\\.json`),
+    );
   });
 
   it('after an identification, the save button adds a second, newer entry with the file', async () => {
     const { store, kv } = makeStore();
     await store.load();
     const analysis = { type: 'recording', date: '2024-12-18T09:00:00.000Z', species: ['Merle noir'] };
-    store.saveHistoryEntry(analysis);
+    void store.saveHistoryEntry(analysis);
     const path = await store.saveEntryToDisk(analysis);
-    await settle();
     const stored = kv.stored()!;
     expect(stored).toHaveLength(2);
     expect(stored[0].filePath).toBe(path);
@@ -254,112 +317,70 @@ describe('saving with a file', () => {
 });
 
 describe('deleting', () => {
+  const seeded = [{ id: 'b', n: 1 }, { id: 'a' }, { id: 'b', n: 2 }, { n: 3 }, null, 7, { id: 'c' }];
   it.each([
-    ['an id no entry bears rewrites the same list', 'zz', ['c', 'b', 'a', 'b']],
-    ['an id two entries share removes both', 'b', ['c', 'a']],
-  ])('%s', async (_name, id, expected) => {
-    const { store, kv } = makeStore();
+    ['an id no entry bears leaves the list', 'zz', undefined, seeded],
+    ['a shared id without a position removes only the first', 'b', undefined, seeded.filter((_, i) => i !== 0)],
+    ['a shared id at its position removes only that one', 'b', 2, seeded.filter((_, i) => i !== 2)],
+    ['a position whose entry has another id falls back to the id', 'c', 0, seeded.slice(0, 6)],
+  ])('%s', async (_name, id, position, expected) => {
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(seeded) });
+    const { store } = makeStore(kv);
     await store.load();
-    for (const entryId of ['b', 'a', 'b', 'c']) store.saveHistoryEntry({ id: entryId });
-    await settle();
-    const writesBefore = kv.writes.length;
-    await store.deleteHistoryEntry(id);
-    expect(kv.writes.length).toBe(writesBefore + 1);
-    expect(kv.stored()!.map((e) => e.id)).toEqual(expected);
-    expect(store.getHistory().map((e) => e.id)).toEqual(expected);
+    await store.deleteHistoryEntry(id, position);
+    expect(store.getHistory()).toEqual(expected);
+    if (id !== 'zz') expect(await readStoredHistory(kv)).toEqual(expected);
   });
 
-  it('waits for its write, and a failed one is logged with the entry already gone from memory', async () => {
+  it('an entry deleted from an old single-key list stays deleted when the old key cannot be removed', async () => {
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify([{ id: 'a' }, { id: 'b' }]) });
+    const bare: KeyValueAdapter = { getItem: (k) => kv.getItem(k), setItem: (k, v) => kv.setItem(k, v) };
+    const store = new HistoryStore({ keyValue: bare, files: new MemoryFiles(), log: quietLog() });
+    await store.load();
+    await store.deleteHistoryEntry('a');
+    expect(kv.data.has(HISTORY_KEY)).toBe(true);
+    expect(ids(await readStoredHistory(bare))).toEqual(['b']);
+  });
+
+  it('waits for its write; a failed one is refused and done again with the next write', async () => {
     const { store, kv, log } = makeStore();
     await store.load();
-    store.saveHistoryEntry({ id: 'a' });
-    await settle();
-    kv.writeDelay = () => 20;
-    const done = store.deleteHistoryEntry('a');
-    expect(store.getHistory()).toEqual([]);
-    await done;
-    expect(kv.stored()).toEqual([]);
-
-    kv.writeDelay = () => 0;
-    store.saveHistoryEntry({ id: 'b' });
-    await settle();
+    await store.saveHistoryEntry({ id: 'a' });
+    await store.saveHistoryEntry({ id: 'b' });
     kv.failWrites = 1;
-    await expect(store.deleteHistoryEntry('b')).resolves.toBeUndefined();
+    await expect(store.deleteHistoryEntry('b')).rejects.toThrow(/suppression n'a pas pu être enregistrée/);
     expect(log.error).toHaveBeenCalledWith('[History] delete error', expect.any(Error));
-    expect(store.getHistory()).toEqual([]);
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['b']);
+    expect(ids(store.getHistory())).toEqual(['a']);
+    expect(ids(kv.stored())).toEqual(['b', 'a']);
+    await store.saveHistoryEntry({ id: 'c' });
+    expect(ids(kv.stored())).toEqual(['c', 'a']);
   });
 });
 
 describe('changes fired without waiting', () => {
-  it('lose nothing: each write carries the whole list of its change, in change order', async () => {
+  it('lose nothing and end with store and memory agreeing', async () => {
     const seeded = [{ id: 'seed', type: 'search', date: '2024-01-01T00:00:00.000Z', location: null, species: [] }];
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(seeded) });
-    // Later writes would finish before earlier ones if they were not queued.
     let delay = 15;
     kv.writeDelay = () => Math.max(0, delay--);
     const { store } = makeStore(kv);
     await store.load();
-
     let model = ['seed'];
-    const expectedWrites: string[][] = [];
-    const deletes: Promise<void>[] = [];
+    const pending: Promise<unknown>[] = [];
     for (let i = 0; i < 30; i++) {
       if (i % 4 === 3) {
         const victim = i % 8 === 3 ? `e${i - 2}` : 'seed';
+        if (model.includes(victim)) pending.push(store.deleteHistoryEntry(victim));
         model = model.filter((id) => id !== victim);
-        deletes.push(store.deleteHistoryEntry(victim));
       } else {
         model = [`e${i}`, ...model];
-        store.saveHistoryEntry({ id: `e${i}`, species: [`s${i}`] });
+        pending.push(store.saveHistoryEntry({ id: `e${i}`, species: [`s${i}`] }));
       }
-      expect(store.getHistory().map((e) => e.id)).toEqual(model);
-      expectedWrites.push(model);
-    }
-    await Promise.all(deletes);
-    await settle();
-
-    const ids = (value: string) => JSON.parse(value).map((e: HistoryEntry) => e.id);
-    expect(kv.writes.map((w) => ids(w.value))).toEqual(expectedWrites);
-    expect(kv.stored()).toEqual(store.getHistory());
-  });
-
-  it('saves with a file mixed with saves and deletes end with store and memory agreeing', async () => {
-    const kv = new MemoryKeyValue();
-    kv.writeDelay = () => Math.floor(Math.random() * 6);
-    const { store } = makeStore(kv);
-    await store.load();
-    const pending: Promise<unknown>[] = [];
-    const expected = new Set<string>();
-    for (let i = 0; i < 24; i++) {
-      if (i % 3 === 0) {
-        expected.add(`f${i}`);
-        pending.push(store.saveEntryToDisk({ id: `f${i}`, species: ['Merle noir'] }));
-      } else if (i % 5 === 0) {
-        expected.delete(`e${i - 1}`);
-        pending.push(store.deleteHistoryEntry(`e${i - 1}`));
-      } else {
-        expected.add(`e${i}`);
-        store.saveHistoryEntry({ id: `e${i}` });
-      }
+      expect(ids(store.getHistory())).toEqual(model);
     }
     await Promise.all(pending);
-    await settle();
-    const memory = store.getHistory().map((e) => e.id);
-    expect([...memory].sort()).toEqual([...expected].sort());
     expect(kv.stored()).toEqual(store.getHistory());
-    expect(store.getHistory().filter((e) => e.filePath).map((e) => e.id).sort()).toEqual(['f0', 'f12', 'f15', 'f18', 'f21', 'f3', 'f6', 'f9']);
-  });
-
-  it('two quick saves leave both entries, newest first', async () => {
-    const kv = new MemoryKeyValue();
-    kv.writeDelay = () => 5;
-    const { store } = makeStore(kv);
-    await store.load();
-    store.saveHistoryEntry({ id: 'first' });
-    store.saveHistoryEntry({ id: 'second' });
-    await settle();
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['second', 'first']);
+    expect(ids(kv.stored())).toEqual(model);
   });
 
   it('made before the start-up load ends are applied on top of the stored list, not over it', async () => {
@@ -368,80 +389,186 @@ describe('changes fired without waiting', () => {
     kv.readDelay = 20;
     const { store } = makeStore(kv);
     const loading = store.load();
-    store.saveHistoryEntry({ id: 'early' });
-    expect(store.getHistory().map((e) => e.id)).toEqual(['early']);
+    const saved = store.saveHistoryEntry({ id: 'early' });
+    expect(ids(store.getHistory())).toEqual(['early']);
     expect(kv.writes).toEqual([]);
     await loading;
-    await settle();
-    expect(store.getHistory().map((e) => e.id)).toEqual(['early', 'old']);
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['early', 'old']);
+    await saved;
+    expect(ids(store.getHistory())).toEqual(['early', 'old']);
+    expect(ids(kv.stored())).toEqual(['early', 'old']);
+  });
+});
+
+describe('two tabs on one storage', () => {
+  it('keep both entries, and each sees the other after a refresh', async () => {
+    const kv = new MemoryKeyValue();
+    kv.writeDelay = () => 3;
+    const a = makeStore(kv).store;
+    const b = makeStore(kv).store;
+    await Promise.all([a.load(), b.load()]);
+    await Promise.all([a.saveHistoryEntry({ id: 'from-a' }), b.saveHistoryEntry({ id: 'from-b' })]);
+    await a.saveHistoryEntry({ id: 'a2' });
+    expect(new Set(ids(kv.stored()))).toEqual(new Set(['from-a', 'from-b', 'a2']));
+    await b.refresh();
+    expect(new Set(ids(b.getHistory()))).toEqual(new Set(['from-a', 'from-b', 'a2']));
+    await b.deleteHistoryEntry('from-a');
+    expect(new Set(ids(kv.stored()))).toEqual(new Set(['from-b', 'a2']));
+  });
+});
+
+describe('size', () => {
+  const species = Array.from({ length: 20 }, (_, i) => `Espèce numéro ${i} (Genus species${i})`);
+  it('keeps every stored value well under the size Android cannot read back, 2 000 entries of 20 species', async () => {
+    const kv = new MemoryKeyValue();
+    const { store } = makeStore(kv);
+    await store.load();
+    for (let i = 0; i < 2000; i++) void store.saveHistoryEntry({ type: 'recording', species, location: { latitude: 49.1, longitude: -0.3 } });
+    await store.saveHistoryEntry({ id: 'last' });
+    const values = [...kv.data.values()];
+    expect(Math.max(...values.map((v) => v.length))).toBeLessThan(300 * 1024);
+    expect(kv.stored()).toHaveLength(2001);
+    expect(await readStoredHistory(kv)).toEqual(store.getHistory());
+    // Only parts still named by the index are left.
+    const partKeys = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_PART_PREFIX));
+    expect(partKeys.sort()).toEqual([...JSON.parse(kv.data.get(HISTORY_INDEX_KEY)!).parts].sort());
+  });
+
+  it('loads an old single-key list, moves it into parts and removes the old key', async () => {
+    const old = Array.from({ length: 250 }, (_, i) => ({ id: String(1700000000000 + i), type: 'search', date: '2024-01-01T00:00:00.000Z', location: null, species }));
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(old) });
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(store.getHistory()).toEqual(old);
+    await store.saveHistoryEntry({ id: 'new' });
+    expect(kv.data.has(HISTORY_KEY)).toBe(false);
+    expect(ids(await readStoredHistory(kv))).toEqual(['new', ...old.map((e) => e.id)]);
   });
 });
 
 describe('start-up load', () => {
-  it('takes a stored list whole, without checking its entries, and can still delete from it', async () => {
+  it('takes a stored list whole, without checking its entries', async () => {
     const list = [{ id: '1', odd: true }, null, 7, { id: '2' }];
     const { store, kv } = makeStore(new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(list) }));
     await store.load();
     await store.load();
     expect(store.getHistory()).toEqual(list);
     expect(kv.writes).toEqual([]);
-    await store.deleteHistoryEntry('2');
-    expect(kv.stored()).toEqual([{ id: '1', odd: true }, null, 7]);
   });
 
   it.each([
     ['an object', '{"id":"1"}', false],
     ['a number', '42', false],
     ['unparsable text', '[{"id":"1",', true],
-  ])('ignores %s but keeps it under a second key before the first write replaces it', async (_name, raw, logged) => {
+  ])('sets %s aside under a backup key and starts a new history', async (_name, raw, logged) => {
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: raw });
     const { store, log } = makeStore(kv);
     await store.load();
     expect(store.getHistory()).toEqual([]);
-    // Only an unparsable value is an error; valid JSON that is not a list is just ignored.
     if (logged) expect(log.error).toHaveBeenCalledWith('Failed to load history', expect.any(SyntaxError));
-    else expect(log.error).not.toHaveBeenCalled();
-    expect(kv.data.get(HISTORY_KEY)).toBe(raw);
-
-    store.saveHistoryEntry({ id: 'new' });
-    store.saveHistoryEntry({ id: 'newer' });
-    await settle();
     const backups = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX));
-    expect(backups).toHaveLength(1);
-    expect(kv.data.get(backups[0])).toBe(raw);
-    expect(kv.writes[0].key).toBe(backups[0]);
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['newer', 'new']);
+    expect(backups.map((k) => kv.data.get(k))).toEqual([raw]);
+    expect(store.takeNotices()).toEqual([expect.stringMatching(/conservé à part/)]);
+    await store.saveHistoryEntry({ id: 'new' });
+    expect(ids(kv.stored())).toEqual(['new']);
   });
 
-  it('does not replace the stored value while it cannot be copied aside', async () => {
+  it(`keeps only the last ${3} backups`, async () => {
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: 'garbage' });
+    for (let i = 1; i <= 5; i++) kv.data.set(`${HISTORY_BACKUP_PREFIX}${T0 - i * 1000}`, `old ${i}`);
     const { store } = makeStore(kv);
     await store.load();
-    kv.failWrites = 1;
-    store.saveHistoryEntry({ id: 'a' });
-    await settle();
-    expect(kv.data.get(HISTORY_KEY)).toBe('garbage');
-    store.saveHistoryEntry({ id: 'b' });
-    await settle();
-    const backup = [...kv.data.keys()].find((k) => k.startsWith(HISTORY_BACKUP_PREFIX))!;
-    expect(kv.data.get(backup)).toBe('garbage');
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['b', 'a']);
+    const backups = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX)).sort();
+    expect(backups).toEqual([`${HISTORY_BACKUP_PREFIX}${T0 - 2000}`, `${HISTORY_BACKUP_PREFIX}${T0 - 1000}`, `${HISTORY_BACKUP_PREFIX}${T0}`]);
   });
 
-  it('after a failed read starts empty, and copies whatever was stored aside before writing', async () => {
-    const seeded = JSON.stringify([{ id: 'old' }]);
-    const kv = new MemoryKeyValue({ [HISTORY_KEY]: seeded });
-    kv.failReads = 1;
-    const { store, log } = makeStore(kv);
+  it('with an unreadable value at 60 % of a full storage, leaves it in place and still stores new entries', async () => {
+    const junk = `{${'x'.repeat(6000)}`;
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: junk });
+    kv.quota = 10000;
+    const { store } = makeStore(kv);
     await store.load();
-    expect(store.getHistory()).toEqual([]);
-    expect(log.error).toHaveBeenCalledWith('Failed to load history', expect.any(Error));
-    store.saveHistoryEntry({ id: 'new' });
-    await settle();
-    const backup = [...kv.data.keys()].find((k) => k.startsWith(HISTORY_BACKUP_PREFIX))!;
-    expect(kv.data.get(backup)).toBe(seeded);
-    expect(kv.stored()!.map((e) => e.id)).toEqual(['new']);
+    expect(kv.data.get(HISTORY_KEY)).toBe(junk);
+    await store.saveHistoryEntry({ id: 'a', species: ['Merle noir'] });
+    expect(ids(kv.stored())).toEqual(['a']);
+    expect(kv.data.get(HISTORY_KEY)).toBe(junk);
+  });
+
+  it('with a second store (IndexedDB), moves such a value there and frees the room', async () => {
+    const junk = `{${'x'.repeat(6000)}`;
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: junk });
+    kv.quota = 10000;
+    const second = new Map<string, string>();
+    for (let i = 1; i <= 4; i++) second.set(`${HISTORY_BACKUP_PREFIX}${T0 - i}`, 'old');
+    kv.backupStore = {
+      setItem: async (k, v) => void second.set(k, v),
+      keys: async () => [...second.keys()],
+      removeItem: async (k) => void second.delete(k),
+    };
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(kv.data.has(HISTORY_KEY)).toBe(false);
+    expect(second.get(`${HISTORY_BACKUP_PREFIX}${T0}`)).toBe(junk);
+    expect(second.size).toBe(3);
+    await store.saveHistoryEntry({ id: 'a', species: ['x'.repeat(5000)] });
+    expect(ids(kv.stored())).toEqual(['a']);
+  });
+});
+
+describe('fault sequences: no entry is lost while writes succeed', () => {
+  const old = [{ id: 'old1', type: 'search', date: '2024-01-01T00:00:00.000Z', location: null, species: ['Merle noir'] }];
+
+  it.each([
+    ['the start-up read fails once', (kv: MemoryKeyValue) => { kv.failReads = 1; }],
+    ['the start-up read and the read before the first write fail', (kv: MemoryKeyValue) => { kv.failReads = 5; }],
+    ['every read fails for a long while', (kv: MemoryKeyValue) => { kv.failReads = 40; }],
+    ['the old list is too big to read back (Android), then readable again', (kv: MemoryKeyValue) => { kv.unreadable.add(HISTORY_KEY); }],
+    ['the first write fails', (kv: MemoryKeyValue) => { kv.failWrites = 1; }],
+  ])('%s', async (_name, fault) => {
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(old) });
+    fault(kv);
+    const { store } = makeStore(kv);
+    await store.load();
+    const outcomes = await Promise.allSettled(['n1', 'n2', 'n3'].map((id) => store.saveHistoryEntry({ id })));
+    // Whatever failed is retried with the next write.
+    await store.saveHistoryEntry({ id: 'n4' });
+    expect(outcomes.filter((o) => o.status === 'rejected').length).toBeLessThanOrEqual(1);
+    const stored = ids(kv.stored());
+    expect(stored.slice(0, 4)).toEqual(['n4', 'n3', 'n2', 'n1']);
+    // The old list is merged back as soon as it can be read; until then it is left where it was.
+    kv.unreadable.clear();
+    kv.failReads = 0;
+    const fresh = makeStore(kv).store;
+    await fresh.load();
+    await fresh.saveHistoryEntry({ id: 'n5' });
+    expect(ids(await readStoredHistory(kv))).toEqual(['n5', 'n4', 'n3', 'n2', 'n1', 'old1']);
+    expect(kv.data.has(HISTORY_KEY)).toBe(false);
+  });
+
+  it('tells the user when the old list cannot be read, and keeps it', async () => {
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(old) });
+    kv.unreadable.add(HISTORY_KEY);
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(store.takeNotices()).toEqual([expect.stringMatching(/n'a pas pu être lue/)]);
+    await store.saveHistoryEntry({ id: 'n1' });
+    expect(kv.data.get(HISTORY_KEY)).toBe(JSON.stringify(old));
+  });
+
+  it('an unreadable index does not hide the parts it named', async () => {
+    const kv = new MemoryKeyValue();
+    const first = makeStore(kv).store;
+    await first.load();
+    await first.saveHistoryEntry({ id: 'a' });
+    kv.unreadable.add(HISTORY_INDEX_KEY);
+    const second = makeStore(kv).store;
+    await second.load();
+    expect(ids(second.getHistory())).toEqual(['a']);
+    kv.data.set(HISTORY_INDEX_KEY, 'not json');
+    kv.unreadable.clear();
+    const third = makeStore(kv).store;
+    await third.load();
+    await third.saveHistoryEntry({ id: 'b' });
+    expect(ids(await readStoredHistory(kv))).toEqual(['b', 'a']);
   });
 });
 

@@ -2,6 +2,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { keyValueStore } from '../platform/keyValueStore';
+import { readStoredHistory } from './historyStore';
 import { useHistory, type HistoryApi } from './useHistory';
 
 const stored = [
@@ -33,12 +35,16 @@ describe('useHistory', () => {
     const api = mount();
     await waitFor(() => expect(screen.getByTestId('ids').props.children).toBe('2,1'));
 
-    act(() => api.current!.saveHistoryEntry({ id: '3', type: 'recording', species: ['Pie bavarde'] }));
+    let saved: Promise<void> = Promise.resolve();
+    act(() => {
+      saved = api.current!.saveHistoryEntry({ id: '3', type: 'recording', species: ['Pie bavarde'] });
+    });
     expect(screen.getByTestId('ids').props.children).toBe('3,2,1');
+    await act(() => saved);
     await act(() => api.current!.deleteHistoryEntry('1'));
     expect(screen.getByTestId('ids').props.children).toBe('3,2');
-    const raw = await AsyncStorage.getItem('ornelo_history');
-    expect(JSON.parse(raw!).map((e: { id: string }) => e.id)).toEqual(['3', '2']);
+    const after = await readStoredHistory(keyValueStore);
+    expect(after.map((e) => (e as { id: string }).id)).toEqual(['3', '2']);
   });
 
   it('saves with a file through the platform file store and returns its path', async () => {
@@ -49,9 +55,7 @@ describe('useHistory', () => {
       path = await api.current!.saveEntryToDisk({ type: 'search', species: ['Bruant jaune'] });
     });
     expect(path).toMatch(/(^|\/)ornelo_\d+\.json$/);
-    await waitFor(async () => {
-      const raw = await AsyncStorage.getItem('ornelo_history');
-      expect(JSON.parse(raw!)[0]).toMatchObject({ type: 'search', species: ['Bruant jaune'], filePath: path });
-    });
+    const stored = await readStoredHistory(keyValueStore);
+    expect(stored[0]).toMatchObject({ type: 'search', species: ['Bruant jaune'], filePath: path });
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { alert } from '../platform/alert';
 import { files } from '../platform/files';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createHistoryStore, type HistoryEntry, type HistoryEntryInput, type HistoryStore } from './historyStore';
@@ -7,9 +8,11 @@ export type { HistoryEntry, HistoryEntryInput, HistoryLocation } from './history
 
 export interface HistoryApi {
   history: HistoryEntry[];
-  saveHistoryEntry: (record: HistoryEntryInput) => void;
-  deleteHistoryEntry: (id: string) => Promise<void>;
+  /** Resolves once stored; rejects with a HistorySaveError whose message is for the user. */
+  saveHistoryEntry: (record: HistoryEntryInput) => Promise<void>;
+  deleteHistoryEntry: (id: string, position?: number) => Promise<void>;
   saveEntryToDisk: (record: HistoryEntryInput) => Promise<string | null>;
+  isUnsaved: (entry: HistoryEntry) => boolean;
 }
 
 /** The history list and its operations, loaded from the store at mount. */
@@ -20,7 +23,14 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
   const history = useSyncExternalStore(store.subscribe, store.getHistory, store.getHistory);
 
   useEffect(() => {
-    void store.load();
+    let live = true;
+    void store.load().then(() => {
+      // What could not be read is said once, so the user knows it is kept and not lost.
+      if (live) for (const notice of store.takeNotices()) alert('Historique', notice);
+    });
+    return () => {
+      live = false;
+    };
   }, [store]);
 
   return {
@@ -28,6 +38,7 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     saveHistoryEntry: store.saveHistoryEntry,
     deleteHistoryEntry: store.deleteHistoryEntry,
     saveEntryToDisk: store.saveEntryToDisk,
+    isUnsaved: store.isUnsaved,
   };
 }
 

@@ -19,9 +19,11 @@ import {
 export interface HistoryCardProps {
   entry: HistoryEntry;
   onPress: (entry: HistoryEntry) => void;
+  /** Shown but not yet stored: a failed write, retried with the next one. */
+  unsaved?: boolean;
 }
 
-export function HistoryCard({ entry, onPress }: HistoryCardProps) {
+export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProps) {
   const location = entryLocation(entry);
   const recording = isRecordingEntry(entry);
   return (
@@ -56,6 +58,11 @@ export function HistoryCard({ entry, onPress }: HistoryCardProps) {
       <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
         {speciesCountText(entrySpecies(entry).length)}
       </Text>
+      {unsaved ? (
+        <Text style={{ color: colors.danger, marginTop: 4 }} testID="history-card-unsaved">
+          Non enregistrée : sera enregistrée à la prochaine sauvegarde
+        </Text>
+      ) : null}
     </TouchableOpacity>
   );
 }

@@ -7,11 +7,11 @@ import { HistoryView } from './HistoryView';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry } = useBioScore();
+  const { history, deleteHistoryEntry, isUnsaved } = useBioScore();
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
   useScrollToTop(listRef);
-  return <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} listRef={listRef} />;
+  return <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} isUnsaved={isUnsaved} listRef={listRef} />;
 }
 
 export default HistoryScreenNoHeader;

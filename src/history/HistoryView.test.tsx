@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Chip, PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AlertHost, currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { openEntryFile } from '../platform/files';
-import { HistoryStore, HISTORY_KEY, type HistoryEntry, type KeyValueAdapter } from '../app/historyStore';
+import { HistoryStore, HISTORY_KEY, readStoredHistory, type HistoryEntry, type KeyValueAdapter } from '../app/historyStore';
 import { useHistory } from '../app/useHistory';
 import { HistoryView } from './HistoryView';
 
@@ -192,7 +192,7 @@ describe('deleting', () => {
     renderView([recording, search], never);
     fireEvent.press(within(openCard(0)).getByTestId('history-detail-delete'));
     pressAlertButton('Supprimer');
-    expect(never).toHaveBeenCalledWith(recording.id);
+    expect(never).toHaveBeenCalledWith(recording.id, 0);
     expect(screen.queryByTestId('history-detail')).toBeNull();
   });
 
@@ -221,6 +221,6 @@ describe('deleting', () => {
       pressAlertButton('Supprimer');
     });
     expect(screen.getByText('Aucun historique pour le moment.')).toBeTruthy();
-    expect(data.get(HISTORY_KEY)).toBe('[]');
+    await waitFor(async () => expect(await readStoredHistory(kv)).toEqual([]));
   });
 });

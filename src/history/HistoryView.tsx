@@ -24,11 +24,13 @@ const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 
 export interface HistoryViewProps {
   history: readonly HistoryEntry[];
-  deleteHistoryEntry: (id: string) => Promise<void> | void;
+  deleteHistoryEntry: (id: string, position?: number) => Promise<void> | void;
+  /** Entries shown but not yet in the store. */
+  isUnsaved?: (entry: HistoryEntry) => boolean;
   listRef?: React.Ref<FlatList<HistoryEntry>>;
 }
 
-export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryViewProps) {
+export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }: HistoryViewProps) {
   // The detail shows the entry as it was when it was picked.
   const [selected, setSelected] = useState<HistoryEntry | null>(null);
   const close = useCallback(() => setSelected(null), []);
@@ -41,8 +43,10 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
 
   // Stable, so opening or closing the detail does not redraw every card.
   const renderItem = useCallback(
-    ({ item }: { item: HistoryEntry }) => <HistoryCard entry={item} onPress={setSelected} />,
-    [],
+    ({ item }: { item: HistoryEntry }) => (
+      <HistoryCard entry={item} onPress={setSelected} unsaved={isUnsaved ? isUnsaved(item) : false} />
+    ),
+    [isUnsaved],
   );
 
   const confirmDelete = useCallback(
@@ -53,13 +57,17 @@ export function HistoryView({ history, deleteHistoryEntry, listRef }: HistoryVie
           text: 'Supprimer',
           style: 'destructive',
           onPress: () => {
-            void deleteHistoryEntry(entry.id);
+            // The position in the whole list, so only this entry goes even when ids repeat.
+            const position = history.indexOf(entry);
             setSelected(null);
+            Promise.resolve(deleteHistoryEntry(entry.id, position < 0 ? undefined : position)).catch((err: unknown) => {
+              alert('Erreur', err instanceof Error ? err.message : String(err));
+            });
           },
         },
       ]);
     },
-    [deleteHistoryEntry],
+    [deleteHistoryEntry, history],
   );
 
   const openMap = useCallback((entry: HistoryEntry) => {

@@ -7,6 +7,7 @@ import { AddressSearch, type AddressSearchHandle, type AddressSearchProps } from
 import { nominatimGate } from './nominatim';
 import { currentAlert, resetAlerts } from '../platform/alert';
 import * as location from '../platform/location';
+import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('../platform/location', () => ({
   requestForegroundPermission: jest.fn(async () => ({ status: 'granted' })),
@@ -44,6 +45,7 @@ interface Pending {
 let pending: Pending[];
 
 beforeEach(() => {
+  resetRequestSlots();
   jest.useFakeTimers();
   nominatimGate.reset();
   resetAlerts();
@@ -63,7 +65,7 @@ beforeEach(() => {
         pending.push({
           url,
           headers: (init?.headers ?? {}) as Record<string, string>,
-          resolve: (body) => resolve({ ok: true, status: 200, json: async () => body } as Response),
+          resolve: (body) => resolve({ ok: true, status: 200, text: async () => JSON.stringify(body), json: async () => body } as unknown as Response),
           reject,
         });
       }),

@@ -10,6 +10,7 @@ import { openURL } from '../platform/linking';
 import { geocodeAddressText } from '../platform/geocode';
 import { getProtectionInfo } from '../reference/constants';
 import { searchSpeciesNearby, type NearbySpecies } from './nearby';
+import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
 jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
@@ -80,6 +81,7 @@ async function searchAddress(text: string) {
 }
 
 beforeEach(() => {
+  resetRequestSlots();
   jest.clearAllMocks();
   resetAlerts();
   mockApp.moisChantier = 5;
@@ -101,7 +103,7 @@ describe('MapScreenNoHeader', () => {
     search.mockResolvedValue([grebe, sparrow, eider]);
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
-    expect(geocode).toHaveBeenCalledWith('Caen');
+    expect(geocode).toHaveBeenCalledWith('Caen', expect.any(Function));
     expect(search).toHaveBeenCalledWith(CAEN.latitude, CAEN.longitude, 0.5);
     const card = screen.getByTestId('map-location-card');
     expect(within(card).getByText('49.1829, -0.3706')).toBeTruthy();
@@ -275,7 +277,8 @@ describe('MapScreenNoHeader', () => {
       global.fetch = jest.fn(async () => ({
         ok: true,
         status: 200,
-        json: async () => [{ display_name: 'Caen, Calvados, Normandie', lat: '49.18', lon: '-0.37', type: 'city', address: { city: 'Caen' } }],
+        text: async () =>
+          JSON.stringify([{ display_name: 'Caen, Calvados, Normandie', lat: '49.18', lon: '-0.37', type: 'city', address: { city: 'Caen' } }]),
       })) as unknown as typeof fetch;
       view = render(<MapScreenNoHeader />);
       await act(async () => {

@@ -7,6 +7,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
+import { HistorySaveError } from '../app/historyStore';
+import { numericKey } from '../services/safeValues';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
@@ -110,7 +112,7 @@ export function MapScreenNoHeader() {
       try {
         let found: Position[];
         try {
-          found = await geocodeAddressText(text);
+          found = await geocodeAddressText(text, () => mine === searchSeq.current);
         } catch (error) {
           console.warn('Erreur de géocodage:', errorText(error));
           if (mine === searchSeq.current) setMessage(`Erreur de géocodage: ${errorText(error)}`);
@@ -142,16 +144,17 @@ export function MapScreenNoHeader() {
       alert('Sauvegardé', path ? `Fichier: ${path}` : "Recherche ajoutée à l'historique");
     } catch (error) {
       console.warn('Save map entry failed', error);
-      alert('Erreur', 'Impossible de sauvegarder la recherche');
+      alert('Erreur', error instanceof HistorySaveError ? error.message : 'Impossible de sauvegarder la recherche');
     }
   };
 
   // A card opens the species' detail sheet; its GBIF page is one press further.
   const openSpeciesPage = useCallback((s: NearbySpecies) => {
+    const key = numericKey(s.speciesKey);
     setDetail({
       name: displayName(s),
       scientificName: s.scientificName,
-      link: { label: 'Voir la fiche GBIF', url: `${settings.gbifWeb}/species/${s.speciesKey}` },
+      link: key !== null ? { label: 'Voir la fiche GBIF', url: `${settings.gbifWeb}/species/${key}` } : undefined,
     });
   }, []);
 

@@ -169,15 +169,19 @@ describe('searchSpeciesNearby', () => {
     // A species unknown to the table costs no request at all.
     const matched = server.requests.filter((r) => r.url.startsWith('/v1/species/match')).map((r) => r.url);
     expect(matched.some((u) => u.includes('incognita'))).toBe(false);
-    // Without a GBIF picture the fallback chain ends on the image-search page, still a picture address.
+    // Without any picture the card has none and no GBIF mark; a search page is not a picture.
     const blackbird = list.find((s) => s.scientificName === 'Turdus merula')!;
     expect(blackbird.vernacularName).toBe('Common Blackbird');
-    expect(blackbird.info).toEqual({
-      image_url: `${settings.duckDuckGoImages}?q=Merle%20noir%20bird&iax=images&ia=images`,
-      source_gbif: true,
-      nesting_period: 'Mars-Juillet',
-    });
+    expect(blackbird.info).toEqual({ image_url: null, source_gbif: false, nesting_period: 'Mars-Juillet' });
     expect(list[0].info.image_url).toBe(FIRST_PICTURE);
+  });
+
+  it('sends the centre rounded to about 100 m, never the exact position', async () => {
+    occurrences = () => ({ body: { results: [] } });
+    await searchSpeciesNearby(49.1829123456, -0.3706781234);
+    const box = searchBox(49.183, -0.371);
+    expect(server.requests[0].url).toContain(`decimalLatitude=${box.south},${box.north}&decimalLongitude=${box.west},${box.east}`);
+    expect(server.requests[0].url).not.toContain('9123456');
   });
 
   it('an answer without results gives an empty list', async () => {
@@ -209,7 +213,8 @@ describe('searchSpeciesNearby', () => {
     const [grebe] = await searchSpeciesNearby(49, 0);
     if (which === 'searchSpecies') {
       expect(console.warn).toHaveBeenCalledWith(line, 'coupure');
-      expect(grebe.info).toMatchObject({ image_url: 'https://img.example/g.jpg', source_gbif: true });
+      // A Wikipedia picture is not marked GBIF.
+      expect(grebe.info).toMatchObject({ image_url: 'https://img.example/g.jpg', source_gbif: false });
     } else {
       expect(console.warn).toHaveBeenCalledWith(line);
       expect(grebe.info).toMatchObject({ image_url: null, source_gbif: false });

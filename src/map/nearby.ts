@@ -1,7 +1,7 @@
 // Species that GBIF records in a small square around a place, kept when the species table knows
 // them, each with its Normandy status, a nesting period and a picture, ordered by threat.
 import { settings } from '../services/settings';
-import { discardBody, fetchWithTimeout, RequestTimeoutError } from '../services/fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readJson, RequestTimeoutError, ResponseTooLargeError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import { findSpeciesByLatinName } from '../reference/species';
@@ -12,6 +12,7 @@ import {
   defaultNestingPeriod,
   type StatusScope,
 } from '../reference/status';
+import { httpsPicture, numericKey, roundForService } from '../services/safeValues';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -60,7 +61,6 @@ export interface NormandyStatusRow {
 export const SEARCH_RADIUS_KM = 0.5;
 export const KM_PER_DEGREE = 111.32;
 export const OCCURRENCE_LIMIT = 300;
-export const OCCURRENCE_TIMEOUT_MS = 30000;
 export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
 const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
 const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
@@ -103,17 +103,19 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 export function groupObservations(results: readonly any[]): ObservationGroup[] {
   const groups = new Map<number, ObservationGroup>();
   for (const r of results) {
-    if (!r || !nonEmpty(r.species) || r.speciesKey === undefined || r.speciesKey === null) continue;
-    let g = groups.get(r.speciesKey);
+    // The key goes into the species page's address: digits only.
+    const key = r ? numericKey(r.speciesKey) : null;
+    if (!r || !nonEmpty(r.species) || key === null) continue;
+    let g = groups.get(key);
     if (!g) {
       g = {
-        speciesKey: r.speciesKey,
+        speciesKey: key,
         scientificName: r.species,
         vernacularName: nonEmpty(r.vernacularName) ? r.vernacularName : null,
         family: nonEmpty(r.family) ? r.family : null,
         count: 0,
       };
-      groups.set(r.speciesKey, g);
+      groups.set(key, g);
     }
     g.count += 1;
   }
@@ -140,13 +142,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function findPicture(group: ObservationGroup, frenchName: string): Promise<string | null> {
+/** A picture only from an https address; marked GBIF only when GBIF gave it. */
+async function findPicture(group: ObservationGroup, frenchName: string): Promise<{ picture: string | null; fromGbif: boolean }> {
   let picture: string | null = null;
   try {
     const match = await GBIFService.searchSpecies(group.scientificName);
     if (match?.usageKey) {
       const media = await GBIFService.getMedia(match.usageKey);
-      picture = media?.primaryImage || null;
+      picture = httpsPicture(media?.primaryImage);
+      if (picture) return { picture, fromGbif: true };
     }
   } catch (error) {
     console.warn(`[Species] Erreur GBIF pour ${group.scientificName}:`, errorText(error));
@@ -158,12 +162,13 @@ async function findPicture(group: ObservationGroup, frenchName: string): Promise
         group.scientificName,
         frenchName,
       );
-      picture = result?.url || null;
+      picture = httpsPicture(result?.url);
+      if (picture) return { picture, fromGbif: result.source === 'GBIF' };
     } catch {
       console.warn(`[Species] Fallback échoué pour ${group.scientificName}`);
     }
   }
-  return picture;
+  return { picture: null, fromGbif: false };
 }
 
 /** A group the species table knows, completed; null for the others, which cost no request. */
@@ -173,7 +178,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
   const choice = chooseProtectionCode(row);
   const code = choice ? choice.code : null;
   const frenchName = row.nom_francais ?? '';
-  const picture = await findPicture(group, frenchName);
+  const { picture, fromGbif } = await findPicture(group, frenchName);
   return {
     speciesKey: group.speciesKey,
     scientificName: group.scientificName,
@@ -186,7 +191,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
     protectionScope: choice ? choice.scope : null,
     info: {
       image_url: picture,
-      source_gbif: picture !== null,
+      source_gbif: fromGbif,
       nesting_period: defaultNestingPeriod(row, choice),
     },
   };
@@ -195,7 +200,7 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
 async function fetchObservations(box: SearchBox): Promise<any[]> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, OCCURRENCE_TIMEOUT_MS);
+    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
   } catch (error) {
     // The deadline's own error already reads in French; a transport failure does not.
     if (error instanceof RequestTimeoutError) throw error;
@@ -208,8 +213,9 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
   }
   let body: any;
   try {
-    body = await response.json();
-  } catch {
+    body = await readJson(response);
+  } catch (error) {
+    if (error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError) throw error;
     throw new Error('réponse illisible du service GBIF');
   }
   return Array.isArray(body?.results) ? body.results : [];
@@ -226,7 +232,8 @@ export async function searchSpeciesNearby(
 ): Promise<NearbySpecies[]> {
   let results: any[];
   try {
-    results = await fetchObservations(searchBox(latitude, longitude, radiusKm));
+    // The centre sent is rounded to about 100 m; the exact position stays on the phone.
+    results = await fetchObservations(searchBox(roundForService(latitude), roundForService(longitude), radiusKm));
   } catch (error) {
     console.warn('[GBIF] Erreur ou timeout:', errorText(error));
     throw error;

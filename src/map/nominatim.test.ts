@@ -2,12 +2,14 @@ import { configureServices, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer } from '../services/testing/localServer';
 import {
   createRateGate,
+  nominatimGate,
   parseAddressSuggestions,
   searchNominatim,
   suggestionSubtitle,
   suggestionTitle,
   type AddressSuggestion,
 } from './nominatim';
+import { geocodeAddressText } from '../platform/geocode.web';
 
 const place = (over: Partial<AddressSuggestion>): AddressSuggestion => ({
   display_name: 'Rouen, Seine-Maritime, Normandie, France métropolitaine, France',
@@ -62,6 +64,51 @@ describe('Nominatim search', () => {
     const before = server.requests.length;
     await expect(searchNominatim('Rouen', () => false, gate)).resolves.toBeNull();
     expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('hostile places', () => {
+  it.each([
+    ['a latitude "NaN"', { lat: 'NaN', lon: '1.1' }],
+    ['an infinite longitude', { lat: '49.4', lon: 'Infinity' }],
+    ['a latitude out of range', { lat: '91', lon: '1.1' }],
+    ['no position', {}],
+  ])('leaves out a place with %s', (_label, position) => {
+    const list = parseAddressSuggestions([{ display_name: 'Bad, X', type: 'city', ...position }, { display_name: 'Rouen, X', lat: '49.44', lon: '1.1' }]);
+    expect(list.map((s) => s.display_name)).toEqual(['Rouen, X']);
+  });
+
+  it('cleans lone surrogates from names and sends a text that has one', async () => {
+    const [s] = parseAddressSuggestions([{ display_name: 'Caen \uD800, X', lat: '49.18', lon: '-0.37' }]);
+    expect(s.display_name).toBe('Caen \uFFFD, X');
+    expect(() => encodeURIComponent(s.display_name)).not.toThrow();
+  });
+});
+
+describe('stale address searches', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startLocalServer(() => ({ body: [{ display_name: 'Caen, X', lat: '49.18', lon: '-0.37' }] }));
+    configureServices({ nominatimApi: server.url });
+  });
+  afterAll(async () => {
+    resetServiceSettings();
+    await server.close();
+  });
+
+  it('are never sent: of 15 quick presses only the first and the last go out', async () => {
+    // The browser's geocoder, as the map page's search button calls it.
+    nominatimGate.reset();
+    let seq = 0;
+    const presses: Promise<unknown[]>[] = [];
+    for (let i = 0; i < 15; i++) {
+      const mine = ++seq;
+      presses.push(geocodeAddressText(`Caen ${i}`, () => mine === seq));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const results = await Promise.all(presses);
+    expect(server.requests.map((r) => decodeURIComponent(r.url.split('q=')[1].split('&')[0]))).toEqual(['Caen 0', 'Caen 14']);
+    expect(results.filter((r) => r.length > 0)).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,8 @@
 // build, the forward geocoder. The public service allows one request per second per application,
 // so every request of the app goes through one shared gate.
 import { settings } from '../services/settings';
+import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
+import { encodeText, validCoordinates, wellFormed } from '../services/safeValues';
 
 export interface AddressSuggestion {
   display_name: string;
@@ -52,7 +54,7 @@ export const nominatimGate: RateGate = createRateGate(NOMINATIM_MIN_INTERVAL_MS)
 
 export function buildNominatimSearchUrl(text: string): string {
   return (
-    `${settings.nominatimApi}/search?q=${encodeURIComponent(text)}` +
+    `${settings.nominatimApi}/search?q=${encodeText(text)}` +
     `&format=json&addressdetails=1&limit=${SUGGESTION_LIMIT}&countrycodes=fr`
   );
 }
@@ -64,19 +66,26 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-/** The answer's places as suggestions; anything but a list is a failure. */
+/**
+ * The answer's places as suggestions; anything but a list is a failure. A place without a valid
+ * position ("NaN", out of range) is left out; texts are cleaned of lone surrogates.
+ */
 export function parseAddressSuggestions(body: unknown): AddressSuggestion[] {
   if (!Array.isArray(body)) throw new Error('réponse inattendue du service d\'adresses');
-  return body.map((place: any) => {
+  const out: AddressSuggestion[] = [];
+  for (const place of body as any[]) {
+    const point = validCoordinates(parseFloat(place?.lat), parseFloat(place?.lon));
+    if (!point) continue;
     const address = place && typeof place.address === 'object' && place.address ? place.address : {};
-    return {
-      display_name: String(place?.display_name ?? ''),
-      lat: parseFloat(place?.lat),
-      lon: parseFloat(place?.lon),
-      type: String(place?.type ?? ''),
-      city: firstText(address.city, address.town, address.village, address.municipality),
-    };
-  });
+    out.push({
+      display_name: wellFormed(String(place?.display_name ?? '')),
+      lat: point.latitude,
+      lon: point.longitude,
+      type: wellFormed(String(place?.type ?? '')),
+      city: wellFormed(firstText(address.city, address.town, address.village, address.municipality)),
+    });
+  }
+  return out;
 }
 
 /** Title of a suggestion row: its city, else the first part of the full name. */
@@ -99,8 +108,15 @@ export async function searchNominatim(
   gate: RateGate = nominatimGate,
 ): Promise<AddressSuggestion[] | null> {
   if (!(await gate.waitTurn(stillWanted))) return null;
-  const response = await fetch(buildNominatimSearchUrl(text), {
-    headers: { 'User-Agent': NOMINATIM_USER_AGENT },
-  });
-  return parseAddressSuggestions(await response.json());
+  const response = await fetchWithTimeout(
+    buildNominatimSearchUrl(text),
+    { headers: { 'User-Agent': NOMINATIM_USER_AGENT } },
+    undefined,
+    'nominatim',
+  );
+  if (!response.ok) {
+    discardBody(response);
+    throw new Error(`le service d'adresses a répondu ${response.status}`);
+  }
+  return parseAddressSuggestions(await readJson(response));
 }

@@ -7,7 +7,8 @@ export interface GeocodedPosition {
   longitude: number;
 }
 
-export async function geocodeAddressText(text: string): Promise<GeocodedPosition[]> {
+export async function geocodeAddressText(text: string, stillWanted?: () => boolean): Promise<GeocodedPosition[]> {
+  if (stillWanted && !stillWanted()) return [];
   // Android's geocoder refuses to work without the location permission; iOS's does not need it,
   // so a refusal only counts when the geocoder itself then fails.
   const { status } = await requestForegroundPermission();

@@ -7,8 +7,9 @@ export interface GeocodedPosition {
   longitude: number;
 }
 
-export async function geocodeAddressText(text: string): Promise<GeocodedPosition[]> {
-  const places = (await searchNominatim(text)) ?? [];
+/** `stillWanted` is asked before the request goes out: a search no longer wanted is never sent. */
+export async function geocodeAddressText(text: string, stillWanted?: () => boolean): Promise<GeocodedPosition[]> {
+  const places = (await searchNominatim(text, stillWanted)) ?? [];
   return places
     .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lon))
     .map((p) => ({ latitude: p.lat, longitude: p.lon }));

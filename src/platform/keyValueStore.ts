@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueAdapter } from '../app/historyStore';
 
-// The phone's key-value store of texts (localStorage on the web, through AsyncStorage).
+// The phone's key-value store of texts. One app process writes it, so no lock is needed.
 export const keyValueStore: KeyValueAdapter = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+  getAllKeys: () => AsyncStorage.getAllKeys(),
 };
 
 export default keyValueStore;

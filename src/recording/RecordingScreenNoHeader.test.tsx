@@ -11,6 +11,7 @@ import { getCurrentPosition, requestForegroundPermission } from '../platform/loc
 import { colors } from '../ui/colors';
 import { MSG_RECORDER_FAILED } from './birdnet';
 import { DOUBLE_TAP_MS, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('../platform/location', () => ({
   requestForegroundPermission: jest.fn(),
@@ -54,6 +55,7 @@ function fakeResponse(status: number, body: unknown) {
 }
 
 beforeEach(async () => {
+  resetRequestSlots();
   await AsyncStorage.clear();
   calls.length = 0;
   release = null;

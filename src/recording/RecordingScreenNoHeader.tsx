@@ -6,6 +6,7 @@ import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetai
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
+import { HistorySaveError } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
@@ -26,6 +27,7 @@ import {
   type IdentifiedSpecies,
   type RecordingHandle,
   MSG_RECORDER_FAILED,
+  MSG_UPLOADING,
 } from './birdnet';
 import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
@@ -76,6 +78,7 @@ export function RecordingScreenNoHeader() {
   const [zoneBusy, setZoneBusy] = useState(false);
   const [showAll, setShowAll] = useState(false);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
+  const [zoneError, setZoneError] = useState<string | null>(null);
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
@@ -110,9 +113,14 @@ export function RecordingScreenNoHeader() {
     setRecordingState(handle);
   }, []);
 
+  // The running upload's way out.
+  const uploadAbortRef = useRef<AbortController | null>(null);
+  const cancelUpload = useCallback(() => uploadAbortRef.current?.abort(), []);
   const uploadAudio = useCallback(
-    (file: AudioFile) =>
-      uploadAudioWith(file, {
+    (file: AudioFile) => {
+      const controller = new AbortController();
+      uploadAbortRef.current = controller;
+      return uploadAudioWith(file, {
         setBusy,
         setMessage,
         setResults,
@@ -122,7 +130,9 @@ export function RecordingScreenNoHeader() {
         saveHistoryEntry: appRef.current.saveHistoryEntry,
         alert: (title, text) => alert(title, text),
         appendFilePart,
-      }),
+        signal: controller.signal,
+      });
+    },
     [],
   );
 
@@ -188,7 +198,7 @@ export function RecordingScreenNoHeader() {
       setPageScore(score);
       const point = locationRef.current;
       if (point) {
-        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
+        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
       }
     } else {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
@@ -212,7 +222,7 @@ export function RecordingScreenNoHeader() {
       else alert('Sauvegardé', "Enregistrement ajouté à l'historique");
     } catch (error) {
       console.error('Save recording entry failed', error);
-      alert('Erreur', "Impossible de sauvegarder l'enregistrement");
+      alert('Erreur', error instanceof HistorySaveError ? error.message : "Impossible de sauvegarder l'enregistrement");
     }
   }, [saveEntryToDisk, results, pageScore]);
 
@@ -237,10 +247,15 @@ export function RecordingScreenNoHeader() {
           </Button>
         </View>
         {busy ? <LoadingState message={message} /> : null}
+        {busy && message === MSG_UPLOADING ? (
+          <Button mode="text" onPress={cancelUpload} testID="cancel-upload" textColor={colors.primary}>
+            Annuler l'envoi
+          </Button>
+        ) : null}
         {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
       </View>
     ),
-    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress],
+    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress, cancelUpload],
   );
 
   return (
@@ -268,7 +283,7 @@ export function RecordingScreenNoHeader() {
                   {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
                 </Button>
               ) : null}
-              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} onPressSpecies={openZone} />
+              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} onPressSpecies={openZone} />
             </View>
           ) : undefined
         }

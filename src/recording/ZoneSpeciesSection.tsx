@@ -73,10 +73,12 @@ export function ZoneSpeciesSection({
   busy,
   species,
   onPressSpecies,
+  error = null,
 }: {
   busy: boolean;
   species: readonly ZoneSpecies[];
   onPressSpecies?: ZoneCardPress;
+  error?: string | null;
 }) {
   if (busy) {
     return (
@@ -85,7 +87,14 @@ export function ZoneSpeciesSection({
       </View>
     );
   }
-  if (species.length === 0) return null;
+  const errorLine = error ? (
+    <Text style={[styles.zoneSpeciesMainSubtitle, { color: '#DC2626' }]} numberOfLines={1} testID="zone-section-error">
+      {error}
+    </Text>
+  ) : null;
+  if (species.length === 0) {
+    return errorLine ? <View style={styles.zoneSpeciesSection}>{errorLine}</View> : null;
+  }
   const sentence = threatenedSentence(species);
   return (
     <View style={styles.zoneSpeciesSection} testID="zone-section">
@@ -96,6 +105,7 @@ export function ZoneSpeciesSection({
           <Text style={styles.zoneSpeciesMainSubtitle}>Référence GBIF locale</Text>
         </View>
       </View>
+      {errorLine}
       {sentence ? (
         <View style={styles.zoneAlertCard} testID="zone-alert">
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>

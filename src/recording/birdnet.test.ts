@@ -14,7 +14,7 @@ import {
 } from './birdnet';
 import { appendFilePart } from '../platform/uploadPart.web';
 import { calculateBioScore } from '../app/rules';
-import { configureServices, resetServiceSettings } from '../services/settings';
+import { configureRequestLimits, configureServices, resetRequestLimits, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type RecordedRequest, type Reply } from '../services/testing/localServer';
 
 // Bytes of every value, so any text re-encoding of the part would show.
@@ -43,10 +43,13 @@ beforeAll(async () => {
     return { status: 404 };
   });
   configureServices({ birdnetBase: server.url, gbifApi: `${server.url}/v1` });
+  // Short enough for a test; the real upload deadline is a minute.
+  configureRequestLimits({ birdnet: { headMs: 300, bodyMs: 600 } });
 });
 
 afterAll(async () => {
   resetServiceSettings();
+  resetRequestLimits();
   await server.close();
 });
 
@@ -166,6 +169,11 @@ describe('reading the BirdNET answer', () => {
     ['a kept entry without species', { predictions: { '0.0': [{ score: 0.7 }] } }],
   ])('fails on %s', (_label, body) => {
     expect(() => collectDetections(body)).toThrow();
+  });
+
+  it.each([1e308, -0.5, 1.0000001])('takes a score of %p for no detection', (score) => {
+    const { detections } = collectDetections({ predictions: { '0': [{ species: 'Merle noir;Turdus merula', score }] } });
+    expect(detections).toEqual([]);
   });
 
   it('gives nothing for an answer without predictions', () => {
@@ -333,6 +341,8 @@ describe('uploadAudio', () => {
     ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), /^Impossible d'analyser le fichier\. Erreur BirdNET: 500$/],
     ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), /^Impossible d'analyser le fichier\. Réponse BirdNET illisible/],
     ['a null segment', () => answer({ '0.0': null }), /^Impossible d'analyser le fichier\. /],
+    ['an answer larger than its cap', () => ({ body: 'x'.repeat(3 * 1024 * 1024) }), /Réponse BirdNET incomplète \(Réponse trop volumineuse/],
+    ['a head later than the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), /Service BirdNET trop lent/],
   ])('on %s shows "Erreur", keeps the list empty and clears the busy flag', async (_label, reply, message) => {
     birdnet = reply;
     const t = makeHost();
@@ -344,6 +354,20 @@ describe('uploadAudio', () => {
     expect(t.history).toEqual([]);
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
     expect(logs.error).toHaveBeenCalledWith("Erreur d'analyse:", expect.anything());
+  });
+
+  it('an upload the user cancels ends without an error and without results', async () => {
+    birdnet = () => ({ body: { response: 'success', predictions: {} }, headDelayMs: 5000 });
+    const controller = new AbortController();
+    const t = makeHost({ signal: controller.signal });
+    const running = uploadAudio(recorded(), t.host);
+    setTimeout(() => controller.abort(), 50);
+    const started = Date.now();
+    await running;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(t.alerts).toEqual([]);
+    expect(t.history).toEqual([]);
+    expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 
   it('reports an unreachable service in French', async () => {
@@ -371,7 +395,8 @@ describe('uploadAudio', () => {
     await uploadAudio(recorded(), t.host);
     expect(t.last().map((s) => s.scientific_name)).toEqual(['Turdus merula']);
     expect(logs.error).toHaveBeenCalledWith('Erreur sauvegarde historique', expect.any(Error));
-    expect(t.alerts).toEqual([]);
+    // Said once, so the user knows the analysis is not in the history yet.
+    expect(t.alerts).toEqual([['Erreur', 'disk full']]);
   });
 
   it('uses the location and month in force when it started', async () => {

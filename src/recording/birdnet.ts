@@ -5,6 +5,7 @@ import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
+import { discardBody, fetchWithTimeout, readText, RequestTimeoutError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 
@@ -177,7 +178,8 @@ export function collectDetections(answer: unknown): { detections: Detection[]; n
     for (const raw of entries) {
       const entry = raw as PredictionEntry;
       if (entry === null || entry === undefined) throw new Error(`Prédiction vide au segment ${key}`);
-      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE)) continue;
+      // A score is a probability: 1e308 or a negative number is no detection.
+      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE) || !(entry.score <= 1)) continue;
       if (typeof entry.species !== 'string') throw new Error(`Prédiction sans espèce au segment ${key}`);
       const pieces = entry.species.split(';');
       const common = pieces[0].trim();
@@ -312,6 +314,8 @@ export interface AnalysisHost {
   alert(title: string, message?: string): void;
   /** Adds the file as a multipart file part (platform-specific). */
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
+  /** The user's way out of a long upload: aborting it ends the analysis without an error. */
+  signal?: AbortSignal;
 }
 
 class AnalysisError extends Error {}
@@ -325,12 +329,22 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
   });
   let response: Response;
   try {
-    response = await fetch(birdnetUploadUrl(), { method: 'POST', body: form });
+    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, undefined, 'birdnet');
   } catch (error) {
+    if (host.signal?.aborted) throw error;
+    if (error instanceof RequestTimeoutError) throw new AnalysisError(`Service BirdNET trop lent, réessayez (${error.message})`);
     throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
   }
-  if (response.status < 200 || response.status > 299) throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
-  const text = await response.text();
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response);
+    throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = await readText(response);
+  } catch (error) {
+    throw new AnalysisError(`Réponse BirdNET incomplète (${describe(error)})`);
+  }
   try {
     return JSON.parse(text);
   } catch {
@@ -366,6 +380,10 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       list = orderIdentified(enriched);
       host.setResults(list);
     } catch (error) {
+      if (host.signal?.aborted) {
+        console.info('[BirdNET] Analyse annulée');
+        return;
+      }
       console.error("Erreur d'analyse:", error);
       host.alert('Erreur', MSG_ANALYSIS_FAILED + describe(error));
       return;
@@ -383,6 +401,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
       } catch (error) {
         console.error('Erreur sauvegarde historique', error);
+        // The results stay on the page; the user must know they are not in the history yet.
+        host.alert('Erreur', describe(error));
       }
     }
   } finally {

@@ -54,3 +54,10 @@ describe('the folded result list', () => {
     expect(moreSpeciesLabel(n)).toBe(text);
   });
 });
+
+describe('texts that cannot be encoded', () => {
+  it.each(['Turdus \uD800merula', 'Turdus merula\uDC00', '\uDBFF'])('a search address for %p never throws', (name) => {
+    expect(() => webSearchUrl(name)).not.toThrow();
+    expect(webSearchUrl(name)).toContain('%EF%BF%BD');
+  });
+});

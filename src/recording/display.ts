@@ -1,6 +1,7 @@
 // Small rules of the recording page's cards, kept apart from the views so they run under Node.
 import { isProtected } from '../reference/protection';
 import { settings } from '../services/settings';
+import { encodeText } from '../services/safeValues';
 import { colors } from '../ui/colors';
 
 /** Badge colour of a confidence: the colour follows the raw value, the text is rounded. */
@@ -17,7 +18,7 @@ export function confidenceLabel(confidence: number): string {
 
 /** The web search for a species: its scientific name followed by " oiseau". */
 export function webSearchUrl(scientificName: string): string {
-  return `${settings.googleSearch}?q=${encodeURIComponent(`${scientificName} oiseau`)}`;
+  return `${settings.googleSearch}?q=${encodeText(`${scientificName} oiseau`)}`;
 }
 
 /** The code part of a protection text ("VU|Bouvreuil pivoine" gives "VU"). */

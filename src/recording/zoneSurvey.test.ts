@@ -49,11 +49,12 @@ function results(...pairs: [string | undefined, number][]): Reply {
 }
 
 function makeHost(initial: ZoneSpecies[] = []) {
-  const t = { busy: [] as boolean[], lists: [] as ZoneSpecies[][], current: initial };
+  const t = { busy: [] as boolean[], lists: [] as ZoneSpecies[][], current: initial, errors: [] as (string | null)[] };
   return {
     t,
     host: {
       setZoneBusy: (b: boolean) => t.busy.push(b),
+      setZoneError: (message: string | null) => t.errors.push(message),
       setZoneSpecies: (list: ZoneSpecies[]) => {
         t.lists.push(list);
         t.current = list;
@@ -69,6 +70,10 @@ describe('fetchZoneSpecies', () => {
     expect(zoneSearchUrl(49.18, -0.37)).toBe(
       `${server.url}/v1/occurrence/search?decimalLatitude=49.1755,49.1845&decimalLongitude=-0.3745,-0.3655&classKey=212&hasCoordinate=true&limit=300`,
     );
+  });
+
+  it('sends the centre rounded to about 100 m, never the exact position', () => {
+    expect(zoneSearchUrl(49.1801234567, -0.3698765432)).toBe(zoneSearchUrl(49.18, -0.37));
   });
 
   it('keeps the unheard species with a protection code, ranked by level then count', async () => {
@@ -118,18 +123,21 @@ describe('fetchZoneSpecies', () => {
 
   it.each<[string, () => Reply]>([
     ['an answer without results', () => ({ body: { count: 0 } })],
-    ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD })],
   ])('gives an empty zone list for %s', async (_label, reply) => {
     occurrences = reply;
     const { t, host } = makeHost();
     await fetchZoneSpecies(49.18, -0.37, heard, host);
     expect(t.lists).toEqual([[]]);
     expect(t.busy).toEqual([true, false]);
+    expect(t.errors).toEqual([null]);
   });
 
-  it.each<[string, () => Reply]>([
-    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' })],
-  ])('keeps the previous list on %s', async (_label, reply) => {
+  it.each<[string, () => Reply, RegExp]>([
+    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /JSON/],
+    ['a refusal (500)', () => ({ status: 500, body: { error: 'boom' }, headers: JSON_HEAD }), /le service GBIF a répondu 500/],
+    ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD }), /répondu 429/],
+    ['an answer larger than the cap', () => ({ body: 'x'.repeat(9 * 1024 * 1024) }), /trop volumineuse/],
+  ])('keeps the previous list and says one line on %s', async (_label, reply, line) => {
     occurrences = reply;
     const previous = [{ scientific_name: 'Turdus merula' } as ZoneSpecies];
     const { t, host } = makeHost(previous);
@@ -138,6 +146,10 @@ describe('fetchZoneSpecies', () => {
     expect(t.current).toBe(previous);
     expect(t.busy).toEqual([true, false]);
     expect(warn).toHaveBeenCalledWith('Zone species fetch error', expect.anything());
+    const shown = t.errors[t.errors.length - 1]!;
+    expect(shown).toMatch(/^Espèces de la zone indisponibles : /);
+    expect(shown).toMatch(line);
+    expect(shown).not.toContain('\n');
   });
 
   it('keeps the previous list when GBIF cannot be reached', async () => {

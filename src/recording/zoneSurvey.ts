@@ -3,6 +3,8 @@
 import { filterZoneSpecies } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
+import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
+import { roundForService } from '../services/safeValues';
 import { settings } from '../services/settings';
 
 export interface ZoneSpecies {
@@ -20,7 +22,11 @@ export interface ZoneSpecies {
 export interface ZoneHost {
   setZoneBusy(busy: boolean): void;
   setZoneSpecies(list: ZoneSpecies[]): void;
+  /** One line for the page when the survey could not be had; null when it could. */
+  setZoneError?(message: string | null): void;
 }
+
+export const MSG_ZONE_FAILED = 'Espèces de la zone indisponibles';
 
 /** Half-side of the box, in degrees: about 1 km south to north. */
 export const ZONE_HALF_SIDE = 0.0045;
@@ -37,8 +43,13 @@ export function isThreatenedCode(code: string): boolean {
   return code === 'CR' || code === 'EN' || code === 'VU';
 }
 
-/** The occurrence search of the box; numbers in their shortest round-trip form. */
-export function zoneSearchUrl(latitude: number, longitude: number): string {
+/**
+ * The occurrence search of the box around the place rounded to about 100 m (the exact position
+ * stays on the phone); numbers in their shortest round-trip form.
+ */
+export function zoneSearchUrl(exactLatitude: number, exactLongitude: number): string {
+  const latitude = roundForService(exactLatitude);
+  const longitude = roundForService(exactLongitude);
   const lat = `${String(latitude - ZONE_HALF_SIDE)},${String(latitude + ZONE_HALF_SIDE)}`;
   const lon = `${String(longitude - ZONE_HALF_SIDE)},${String(longitude + ZONE_HALF_SIDE)}`;
   return (
@@ -117,11 +128,16 @@ export async function fetchZoneSpecies(
   host: ZoneHost,
 ): Promise<void> {
   host.setZoneBusy(true);
+  host.setZoneError?.(null);
   try {
     const heard = new Set(detected.map((d) => d.scientific_name.toLowerCase()));
-    // No deadline and no status check: an error answer with a JSON body is read like any other.
-    const response = await fetch(zoneSearchUrl(latitude, longitude));
-    const body = JSON.parse(await response.text()) as { results?: unknown } | null;
+    const response = await fetchWithTimeout(zoneSearchUrl(latitude, longitude), undefined, undefined, 'gbifOccurrences');
+    // A refusal is not "no species here".
+    if (!response.ok) {
+      discardBody(response);
+      throw new Error(`le service GBIF a répondu ${response.status}`);
+    }
+    const body = (await readJson(response)) as { results?: unknown } | null;
     const counts = countOccurrences(body?.results, heard);
     const candidates = zoneCandidates(counts);
     const built = await Promise.all(
@@ -141,6 +157,7 @@ export async function fetchZoneSpecies(
     host.setZoneSpecies(sortZoneSpecies(built));
   } catch (error) {
     console.warn('Zone species fetch error', error);
+    host.setZoneError?.(`${MSG_ZONE_FAILED} : ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     host.setZoneBusy(false);
   }

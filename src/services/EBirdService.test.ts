@@ -1,4 +1,4 @@
-import { EBirdService } from './EBirdService';
+import { EBirdService, redactToken } from './EBirdService';
 import { configureServices, resetServiceSettings } from './settings';
 import { fixture, startLocalServer, LocalServer, RecordedRequest } from './testing/localServer';
 
@@ -111,6 +111,35 @@ describe('recent observations', () => {
     expect(await EBirdService.getRecentObservations('btbwar', 'FR', 'tok-123')).toEqual({ count: 0, observations: [] });
     expect(console.error).toHaveBeenCalledTimes(errorLines);
     for (const call of (console.error as jest.Mock).mock.calls) expect(String(call[0])).not.toContain('tok-123');
+  });
+});
+
+describe('the token never reaches the log', () => {
+  it.each([
+    ['a leading blank', ' tok-secret-42'],
+    ['a trailing newline', 'tok-secret-42\n'],
+    ['a character a header cannot carry', 'tok-secret-42é'],
+    ['a control character inside', 'tok-\u0001secret-42'],
+  ])('with %s', async (_label, token) => {
+    server.handle(() => ({ status: 500, body: 'boom' }));
+    const result = await EBirdService.getRecentObservations('btbwar', 'FR', token);
+    expect(result).toEqual({ count: 0, observations: [] });
+    const logged = [console.error, console.warn, console.log]
+      .flatMap((fn) => ((fn as jest.Mock).mock?.calls ?? []).flat())
+      .map(String)
+      .join('\n');
+    for (const part of ['tok-secret-42', 'secret-42', 'tok-']) expect(logged).not.toContain(part);
+  });
+
+  it.each([
+    ['as given', 'Invalid header value "tok-9f8e7d"', 'tok-9f8e7d'],
+    ['trimmed', "Headers.append: 'tok-9f8e7d' is an invalid header value.", ' tok-9f8e7d '],
+    ['escaped', 'bad value "tok-9f8e7d\\n"', 'tok-9f8e7d\n'],
+    ['percent-encoded', 'GET /?k=tok%C3%A9x failed', 'toké'.replace('é', 'éx')],
+  ])('redacts the token %s', (_label, text, token) => {
+    const out = redactToken(text, token);
+    expect(out).toContain('***');
+    expect(out).not.toContain(token.trim());
   });
 });
 

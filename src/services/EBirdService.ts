@@ -1,7 +1,7 @@
 // Client of the public eBird API: taxonomy entry of a scientific name, its taxonomic category,
 // recent observations (with the caller's own access token) and a merged species record.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 
 const TAG = '[eBird]';
 
@@ -72,6 +72,26 @@ function text(value: unknown): string | null {
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+/** A message with every form of the token removed: as given, trimmed, each word of it, escaped. */
+export function redactToken(text: string, token: string): string {
+  const forms = new Set<string>([token, token.trim(), ...token.split(/\s+/)]);
+  for (const form of [...forms]) {
+    if (form === '') continue;
+    forms.add(JSON.stringify(form).slice(1, -1));
+    try {
+      forms.add(encodeURIComponent(form));
+    } catch {
+      // A lone surrogate cannot be encoded; its other forms are still removed.
+    }
+  }
+  let out = text;
+  // Longest first, so a part never leaves the rest of a longer form behind.
+  for (const form of [...forms].filter((f) => f.length >= 3).sort((a, b) => b.length - a.length)) {
+    out = out.split(form).join('***');
+  }
+  return out;
+}
+
 function emptyObservations(): EBirdObservations {
   return { count: 0, observations: [] };
 }
@@ -102,19 +122,19 @@ export const EBirdService = {
     try {
       const first = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json&species=${encodeURIComponent(name)}`, {
         headers: { Accept: 'application/json' },
-      });
+      }, undefined, 'ebird');
       if (first.ok) {
-        const list = await first.json();
+        const list = await readJson(first);
         return Array.isArray(list) ? asEntry(list[0]) : null;
       }
       discardBody(first);
       // The species key takes eBird codes; a scientific name is then looked up in the whole taxonomy.
-      const whole = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json`);
+      const whole = await fetchWithTimeout(`${taxonomyUrl()}?fmt=json`, undefined, undefined, 'ebird');
       if (!whole.ok) {
         discardBody(whole);
         return null;
       }
-      const list = await whole.json();
+      const list = await readJson(whole);
       if (!Array.isArray(list)) return null;
       const wanted = String(name).toLowerCase();
       const hit = list.find((entry) => isRecord(entry) && typeof entry.sciName === 'string' && entry.sciName.toLowerCase().includes(wanted));
@@ -130,21 +150,27 @@ export const EBirdService = {
       console.log(`${TAG} Pas de clé API, skip getRecentObservations`);
       return emptyObservations();
     }
+    // A header value takes visible ASCII only; anything else would fail inside fetch, token in the message.
+    const key = token.trim();
+    if (!/^[\x21-\x7e]+$/.test(key)) {
+      console.error(`${TAG} Clé API invalide (caractères non permis), getRecentObservations ignoré`);
+      return emptyObservations();
+    }
     try {
       // Codes may come from an earlier answer: encoded so they stay one path segment each.
       const url = `${settings.ebirdApi}/data/obs/${encodeURIComponent(regionCode)}/recent/${encodeURIComponent(speciesCode)}?back=30`;
-      const response = await fetchWithTimeout(url, { headers: { 'X-eBirdApiToken': token, Accept: 'application/json' } });
+      const response = await fetchWithTimeout(url, { headers: { 'X-eBirdApiToken': key, Accept: 'application/json' } }, undefined, 'ebird');
       if (!response.ok) {
         discardBody(response);
         return emptyObservations();
       }
-      const list = await response.json();
+      const list = await readJson(response);
       if (!Array.isArray(list)) throw new Error('réponse inattendue (liste attendue)');
       const observations = list.filter(isRecord).map(toObservation);
       return { count: observations.length, observations };
     } catch (error) {
       // The message never holds the token: it names the failure, not the request.
-      console.error(`${TAG} Erreur getRecentObservations: ${message(error).split(token).join('***')}`);
+      console.error(`${TAG} Erreur getRecentObservations: ${redactToken(message(error), token)}`);
       return emptyObservations();
     }
   },

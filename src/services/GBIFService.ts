@@ -1,7 +1,8 @@
 // Client of the public GBIF web API. Every operation answers its empty result on any failure
 // (network, deadline, bad status, body that is not JSON), silently and without retry.
-import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { requestLimits, settings } from './settings';
+import { numericKey } from './safeValues';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 export interface GBIFMatch {
@@ -113,7 +114,6 @@ export interface GBIFSpeciesInfo {
 
 export type TaxonKey = number | string;
 
-const OCCURRENCES_TIMEOUT_MS = 8000;
 const DESCRIPTION_MAX_CHARS = 1000;
 
 export const CONSERVATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -173,8 +173,11 @@ function firstCharacters(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** Only a plain numeric key goes into a path; anything else fails the request before it is sent. */
 function keyPath(key: TaxonKey): string {
-  return encodeURIComponent(String(key));
+  const n = numericKey(key);
+  if (n === null) throw new Error(`clé GBIF invalide: ${String(key).slice(0, 40)}`);
+  return String(n);
 }
 
 /**
@@ -183,12 +186,12 @@ function keyPath(key: TaxonKey): string {
  */
 async function getJson(pathAndQuery: () => string, timeoutMs?: number): Promise<unknown> {
   try {
-    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery()}`, undefined, timeoutMs);
+    const response = await fetchWithTimeout(`${settings.gbifApi}${pathAndQuery()}`, undefined, timeoutMs, 'gbif');
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       return undefined;
     }
-    return await response.json();
+    return await readJson(response);
   } catch {
     return undefined;
   }
@@ -317,7 +320,7 @@ async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: numb
   // Country and limit are the caller's own values and go in as written.
   const body = await getJson(
     () => `/occurrence/search?taxonKey=${keyPath(key)}&country=${country}&limit=${limit}&hasCoordinate=true`,
-    OCCURRENCES_TIMEOUT_MS,
+    requestLimits.gbif.slowHeadMs,
   );
   if (body === undefined) return emptyOccurrences();
   const count = isRecord(body) ? numberOrNull(body.count) ?? 0 : 0;

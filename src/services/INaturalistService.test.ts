@@ -109,6 +109,7 @@ describe('observations', () => {
       'taxon_id=7&per_page=5&quality_grade=needs_id&lat=49.2&lng=-0.4&radius=10&place_id=6753&year=2024&month=5',
     ],
     [{ placeId: 0, year: 0, month: 0 }, 'taxon_id=7&per_page=50&quality_grade=research'],
+    [{ quality_grade: 'research&place_id=1', placeId: '6753/../x' as unknown as number }, 'taxon_id=7&per_page=50&quality_grade=research%26place_id%3D1&place_id=6753%2F..%2Fx'],
   ])('options %p give %s', async (options, expected) => {
     server.handle(() => ({ status: 200, body: { total_results: 0, results: [] } }));
     await INaturalistService.getObservations(7, options);

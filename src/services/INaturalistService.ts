@@ -1,12 +1,11 @@
 // Client of the public iNaturalist API: taxon, photo, observations, month profile in France and
 // conservation statuses. Only fetchBirdImage is used by the app (image fallback chain).
-import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { requestLimits, settings } from './settings';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
 /** iNaturalist's place key for France. */
 export const INATURALIST_FRANCE_PLACE_ID = 6753;
-const SLOW_TIMEOUT_MS = 8000;
 const TAG = '[iNaturalist]';
 
 export interface INaturalistTaxon {
@@ -205,12 +204,12 @@ export const INaturalistService = {
   async searchTaxon(name: string): Promise<INaturalistTaxon | null> {
     try {
       const url = `${settings.inaturalistApi}/taxa?q=${encodeURIComponent(name)}&rank=species&is_active=true`;
-      const response = await fetchWithTimeout(url);
+      const response = await fetchWithTimeout(url, undefined, undefined, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const first = firstResult(await response.json());
+      const first = firstResult(await readJson(response));
       return first ? toTaxon(first) : null;
     } catch (error) {
       console.error(`${TAG} Erreur searchTaxon: ${message(error)}`);
@@ -230,17 +229,18 @@ export const INaturalistService = {
   async getObservations(taxonId: number, options: ObservationOptions = {}): Promise<INaturalistObservations> {
     try {
       const { placeId, lat, lng, radius = 50, year, month, quality_grade = 'research', limit = 50 } = options;
-      let query = `taxon_id=${param(taxonId)}&per_page=${limit}&quality_grade=${quality_grade}`;
-      if (lat != null && lng != null && lat !== 0 && lng !== 0) query += `&lat=${lat}&lng=${lng}&radius=${radius}`;
-      if (placeId) query += `&place_id=${placeId}`;
-      if (year) query += `&year=${year}`;
-      if (month) query += `&month=${month}`;
-      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, SLOW_TIMEOUT_MS);
+      // Every value is encoded: none can add a parameter or change the path.
+      let query = `taxon_id=${param(taxonId)}&per_page=${param(limit)}&quality_grade=${param(quality_grade)}`;
+      if (lat != null && lng != null && lat !== 0 && lng !== 0) query += `&lat=${param(lat)}&lng=${param(lng)}&radius=${param(radius)}`;
+      if (placeId) query += `&place_id=${param(placeId)}`;
+      if (year) query += `&year=${param(year)}`;
+      if (month) query += `&month=${param(month)}`;
+      const response = await fetchWithTimeout(`${settings.inaturalistApi}/observations?${query}`, undefined, requestLimits.inaturalist.slowHeadMs, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return emptyObservations();
       }
-      const body = await response.json();
+      const body = await readJson(response);
       // An absent list means no observations; a list of another shape means a broken answer.
       if (!isRecord(body) || (body.results !== undefined && !Array.isArray(body.results))) return emptyObservations();
       const observations = asList(body.results).filter(isRecord).map(toObservation);
@@ -259,13 +259,14 @@ export const INaturalistService = {
       const response = await fetchWithTimeout(
         `${settings.inaturalistApi}/observations/histogram?${query}`,
         undefined,
-        SLOW_TIMEOUT_MS,
+        requestLimits.inaturalist.slowHeadMs,
+        'inaturalist',
       );
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const body = await response.json();
+      const body = await readJson(response);
       // No month_of_year inside results counts as twelve zeros; no results object is a broken answer.
       if (!isRecord(body) || !isRecord(body.results)) return null;
       return seasonalFromCounts(body.results.month_of_year);
@@ -277,12 +278,12 @@ export const INaturalistService = {
 
   async getConservationStatus(taxonId: number): Promise<ConservationData | null> {
     try {
-      const response = await fetchWithTimeout(`${settings.inaturalistApi}/taxa/${param(taxonId)}?all_names=true`);
+      const response = await fetchWithTimeout(`${settings.inaturalistApi}/taxa/${param(taxonId)}?all_names=true`, undefined, undefined, 'inaturalist');
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const first = firstResult(await response.json());
+      const first = firstResult(await readJson(response));
       if (!first) return null;
       const conservationStatuses = asList(first.conservation_statuses).map(toStatus);
       const franceStatus =

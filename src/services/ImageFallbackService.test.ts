@@ -1,6 +1,6 @@
 import { ImageFallbackService } from './ImageFallbackService';
 import { GBIFService } from './GBIFService';
-import { configureServices, resetServiceSettings } from './settings';
+import { configureRequestLimits, configureServices, resetRequestLimits, resetServiceSettings } from './settings';
 import { fixture, startLocalServer, LocalServer, RecordedRequest, Reply } from './testing/localServer';
 
 type Route = 'match' | 'media' | 'inat' | 'wiki' | 'commonsSearch' | 'commonsInfo';
@@ -88,7 +88,7 @@ describe('the chain', () => {
     replies.commonsSearch = { status: 200, body: fixture('commons-search-1.json') };
     replies.commonsInfo = { status: 200, body: fixture('commons-imageinfo-1-via-enwiki-shared.json') };
     const result = await ImageFallbackService.getImageWithFallback('', 'Pinus', '');
-    expect(result).toEqual({ url: 'http://upload.wikimedia.org/wikipedia/commons/d/d9/Edsger_Wybe_Dijkstra.jpg', source: 'Wikimedia' });
+    expect(result).toEqual({ url: 'https://upload.wikimedia.org/wikipedia/commons/d/d9/Edsger_Wybe_Dijkstra.jpg', source: 'Wikimedia' });
     expect(routes()).toEqual(['match', 'inat', 'wiki', 'commonsSearch', 'commonsInfo']);
     const [search, info] = server.requests.slice(-2);
     expect(params(search)).toEqual([
@@ -115,14 +115,16 @@ describe('the chain', () => {
     replies.match = NO_MATCH;
     replies.commonsSearch = { status: 200, body: fixture('commons-search-1.json') };
     replies.commonsInfo = { status: 200, body: { query: { pages: { '12': { title: 'Pinus', ns: 0 } } } } };
+    // A search page is no picture: the placeholder, no source mark, the search kept as a link.
     expect(await ImageFallbackService.getImageWithFallback('', 'Parus major', '')).toEqual({
-      url: 'https://ddg.example/?q=Parus%20major%20bird&iax=images&ia=images',
+      url: null,
       source: 'Placeholder',
+      searchUrl: 'https://ddg.example/?q=Parus%20major%20bird&iax=images&ia=images',
     });
     expect(
-      (await ImageFallbackService.getImageWithFallback('Great Tit', 'Parus major', 'Mésange charbonnière')).url,
+      (await ImageFallbackService.getImageWithFallback('Great Tit', 'Parus major', 'Mésange charbonnière')).searchUrl,
     ).toBe('https://ddg.example/?q=M%C3%A9sange%20charbonni%C3%A8re%20bird&iax=images&ia=images');
-    expect((await ImageFallbackService.getImageWithFallback('Great Tit', 'Parus major', null)).url).toContain('q=Great%20Tit%20bird');
+    expect((await ImageFallbackService.getImageWithFallback('Great Tit', 'Parus major', null)).searchUrl).toContain('q=Great%20Tit%20bird');
     expect(console.warn).not.toHaveBeenCalled();
   });
 
@@ -131,7 +133,7 @@ describe('the chain', () => {
     replies.commonsSearch = { status: 200, body: fixture('commons-search-1.json') };
     const result = await ImageFallbackService.getImageWithFallback(null, '', 'Oiseau inconnu');
     expect(routes()).toEqual(['wiki']);
-    expect(result).toEqual({ url: 'https://ddg.example/?q=Oiseau%20inconnu%20bird&iax=images&ia=images', source: 'Placeholder' });
+    expect(result).toEqual({ url: null, source: 'Placeholder', searchUrl: 'https://ddg.example/?q=Oiseau%20inconnu%20bird&iax=images&ia=images' });
     server.requests.length = 0;
     await ImageFallbackService.getImageWithFallback(null, null, null);
     expect(server.requests).toHaveLength(0);
@@ -149,7 +151,7 @@ describe('the chain', () => {
     replies.match = NO_MATCH;
     // A lone surrogate cannot be percent-encoded: building the search address throws.
     const result = await ImageFallbackService.getImageWithFallback(null, 'Parus major', 'Mésange \uD800');
-    expect(result).toEqual({ url: 'https://placeholder.example/300x200?text=Oiseau', source: 'Placeholder' });
+    expect(result).toEqual({ url: null, source: 'Placeholder' });
     expect(console.error).toHaveBeenCalledWith('[ImageFallback] Erreur complète', expect.any(URIError));
   });
 });
@@ -175,10 +177,33 @@ describe('Commons lookup', () => {
     expect(await ImageFallbackService.getWikimediaCommonsImage('X')).toBeNull();
   });
 
-  it('reads the body whatever the status', async () => {
+  it('takes a refusal for no picture', async () => {
     replies.commonsSearch = { status: 500, body: { query: { search: [{ title: 'File:X.jpg' }] } } };
-    replies.commonsInfo = { status: 404, body: { query: { pages: { '5': { imageinfo: [{ url: 'https://u/X.jpg' }] } } } } };
-    expect(await ImageFallbackService.getWikimediaCommonsImage('X')).toBe('https://u/X.jpg');
+    replies.commonsInfo = { status: 200, body: { query: { pages: { '5': { imageinfo: [{ url: 'https://u/X.jpg' }] } } } } };
+    expect(await ImageFallbackService.getWikimediaCommonsImage('X')).toBeNull();
+  });
+
+  it('gives up on a search whose head never comes, at its deadline', async () => {
+    configureRequestLimits({ commons: { headMs: 150 } });
+    try {
+      replies.commonsSearch = { status: 200, body: { query: { search: [{ title: 'File:X.jpg' }] } }, headDelayMs: 3000 };
+      const started = Date.now();
+      expect(await ImageFallbackService.getWikimediaCommonsImage('X')).toBeNull();
+      expect(Date.now() - started).toBeLessThan(1500);
+    } finally {
+      resetRequestLimits();
+    }
+  });
+
+  it.each([
+    ['javascript:', 'javascript:alert(1)'],
+    ['intent:', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['http: on another host', 'http://example.org/x.jpg'],
+  ])('never hands over a %s picture address', async (_label, url) => {
+    replies.match = { status: 200, body: { usageKey: 1, matchType: 'EXACT' } };
+    replies.media = { status: 200, body: { results: [{ identifier: url, format: 'image/jpeg' }] } };
+    const result = await ImageFallbackService.getImageWithFallback('', 'Parus major', '');
+    expect(result.url).toBeNull();
   });
 });
 

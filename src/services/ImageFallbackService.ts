@@ -1,5 +1,7 @@
 // One picture for a species: GBIF media, iNaturalist, Wikipedia, Wikimedia Commons, and at the end
 // a DuckDuckGo image search the user can open. Never fails towards its caller.
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
+import { httpsPicture } from './safeValues';
 import { settings } from './settings';
 import { GBIFService } from './GBIFService';
 import { INaturalistService } from './INaturalistService';
@@ -8,8 +10,11 @@ import { WikipediaService } from './WikipediaService';
 export type ImageSource = 'GBIF' | 'iNaturalist' | 'Wikipedia' | 'Wikimedia' | 'Placeholder';
 
 export interface ImageResult {
-  url: string;
+  /** An https picture, or null: the page then shows its own placeholder, with no source mark. */
+  url: string | null;
   source: ImageSource;
+  /** An image search the user can open when there is no picture. */
+  searchUrl?: string;
 }
 
 type Name = string | null | undefined;
@@ -27,20 +32,25 @@ function firstNonEmpty(...values: unknown[]): string | undefined {
 /** A step that fails inside itself is logged and counts as no picture. */
 async function attempt(label: string, run: () => Promise<unknown>): Promise<string | null> {
   try {
-    const url = await run();
-    return nonEmpty(url) ? url : null;
+    // Only an https picture is ever requested; javascript:, intent: or http: addresses count as none.
+    return httpsPicture(await run());
   } catch {
     console.warn(`${TAG} ${label}`);
     return null;
   }
 }
 
-function placeholderPicture(): string {
-  return settings.placeholderImage;
-}
-
 function imageSearchAddress(displayName: string): string {
   return `${settings.duckDuckGoImages}?q=${encodeURIComponent(`${displayName} bird`)}&iax=images&ia=images`;
+}
+
+async function commonsJson(url: string): Promise<unknown> {
+  const response = await fetchWithTimeout(url, undefined, undefined, 'commons');
+  if (!response.ok) {
+    discardBody(response);
+    return null;
+  }
+  return readJson(response);
 }
 
 export const ImageFallbackService = {
@@ -78,14 +88,15 @@ export const ImageFallbackService = {
       );
       if (commons) return { url: commons, source: 'Wikimedia' };
 
-      return { url: imageSearchAddress(displayName), source: 'Placeholder' };
+      // A search page is not a picture: it stays a link.
+      return { url: null, source: 'Placeholder', searchUrl: imageSearchAddress(displayName) };
     } catch (error) {
       console.error(`${TAG} Erreur complète`, error);
-      return { url: placeholderPicture(), source: 'Placeholder' };
+      return { url: null, source: 'Placeholder' };
     }
   },
 
-  /** Both requests go without a deadline and read the body whatever the status. */
+  /** Two requests, each bounded like every other; a refusal counts as no picture. */
   async getWikimediaCommonsImage(name: string): Promise<string | null> {
     try {
       const api = settings.wikimediaCommonsApi;
@@ -93,18 +104,19 @@ export const ImageFallbackService = {
       const searchUrl =
         `${api}?action=query&list=search&srsearch=${encodeURIComponent(`${name} bird`)}` +
         '&srprop=&format=json&origin=*&srnamespace=6';
-      const search = await (await fetch(searchUrl)).json();
+      const search = (await commonsJson(searchUrl)) as { query?: { search?: { title?: unknown }[] } } | null;
       const hit = search?.query?.search?.[0];
       if (hit === undefined || hit === null) return null;
 
       const infoUrl =
         `${api}?action=query&titles=${encodeURIComponent(String(hit.title))}` + '&prop=imageinfo&iiprop=url&format=json&origin=*';
-      const info = await (await fetch(infoUrl)).json();
-      const pages = info.query.pages;
+      const info = (await commonsJson(infoUrl)) as { query?: { pages?: unknown } } | null;
+      const pages = info?.query?.pages;
       if (typeof pages !== 'object' || pages === null) return null;
       const page = Object.values(pages)[0] as { imageinfo?: { url?: unknown }[] } | undefined;
       const url = Array.isArray(page?.imageinfo) ? page?.imageinfo[0]?.url : undefined;
-      return nonEmpty(url) ? url.replace(/\/\d+px-/, '/300px-') : null;
+      // Older answers give Commons' own files over http; the same host serves them over https.
+      return nonEmpty(url) ? url.replace(/^http:\/\/upload\.wikimedia\.org\//, 'https://upload.wikimedia.org/').replace(/\/\d+px-/, '/300px-') : null;
     } catch {
       return null;
     }

@@ -1,4 +1,4 @@
-import { OiseauxNetService, nestingPageSlug, nestingPageWord } from './OiseauxNetService';
+import { OiseauxNetService, nestingPageSlug, nestingPageWord, stripMarkup } from './OiseauxNetService';
 import { configureServices, resetServiceSettings } from './settings';
 import { startLocalServer, LocalServer } from './testing/localServer';
 
@@ -195,4 +195,34 @@ describe('searchNestingInfo against a local site', () => {
     const info = await OiseauxNetService.searchNestingInfo('Merle noir');
     expect(info.nestingPeriod).toBe('Mars-Juillet');
   }, 10_000);
+});
+
+describe('hostile pages', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  function randomTexts(alphabet: string[], count: number, maxLength: number): string[] {
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    return Array.from({ length: count }, () =>
+      Array.from({ length: Math.floor(next() * maxLength) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''),
+    );
+  }
+
+  it('strips tags and entities exactly as the one-line expression did', () => {
+    const old = (html: string) => html.replace(/<[^>]+>|&nbsp;|&[a-zA-Z]+;/g, ' ');
+    for (const text of randomTexts(['<', '>', 'a', ' ', '&', ';', 'n', 'b', 's', 'p', '<b>'], 3000, 24)) {
+      expect(stripMarkup(text)).toBe(old(text));
+    }
+  });
+
+  it.each([
+    ['"<" without ">"', '<'.repeat(1024 * 1024)],
+    ['"<a" without ">"', '<a'.repeat(512 * 1024)],
+    ['"&" and letters without ";"', `&${'a'.repeat(1024 * 1024)}`],
+  ])('reads a 1 MB page of %s in linear time', (_label, page) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const started = Date.now();
+    OiseauxNetService.parseOiseauxNetPage(page, 'test');
+    expect(Date.now() - started).toBeLessThan(3000);
+    log.mockRestore();
+  });
 });

@@ -1,10 +1,9 @@
 // Reads a species page of the French bird encyclopaedia and mines its text for the nesting
 // period, habitat, diet and reproduction figures. Library service: no screen calls it.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readText } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES } from '../reference/constants';
 
-const PAGE_TIMEOUT_MS = 6000;
 const TAG = '[OiseauxNet]';
 
 export interface NestingPageInfo {
@@ -128,10 +127,31 @@ const WHOLE_WORD_MONTHS =
 
 // ---------------------------------------------------------------------------------------------
 
-/** Tags, "&nbsp;" and other named entities become one blank each; numeric entities stay. */
-function stripMarkup(html: string): string {
-  // One pass gives the same text as tags first, then entities: neither can create the other.
-  return String(html).replace(/<[^>]+>|&nbsp;|&[a-zA-Z]+;/g, ' ');
+/**
+ * Tags, "&nbsp;" and other named entities become one blank each; numeric entities stay. Tags
+ * first, then entities: neither can create the other. A tag is "<", at least one character, ">";
+ * found by scanning, since /<[^>]+>/ rescans the rest of the page from every "<" with no ">".
+ */
+export function stripMarkup(html: string): string {
+  const text = String(html);
+  const parts: string[] = [];
+  let from = 0;
+  let open = text.indexOf('<');
+  let close = -1;
+  while (open >= 0) {
+    if (close <= open) close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    if (close === open + 1) {
+      // "<>" is no tag; the ">" is plain text too.
+      open = text.indexOf('<', open + 1);
+      continue;
+    }
+    parts.push(text.slice(from, open), ' ');
+    from = close + 1;
+    open = text.indexOf('<', from);
+  }
+  parts.push(text.slice(from));
+  return parts.join('').replace(/&nbsp;|&[a-zA-Z]+;/g, ' ');
 }
 
 /** The page as one line of text: tags and named entities blanked, whitespace folded. */
@@ -180,13 +200,13 @@ function stripMarks(name: string): string {
 
 async function fetchPage(url: string): Promise<{ ok: boolean; status: number; text?: string }> {
   console.log(`${TAG} Essai ${url}`);
-  const response = await fetchWithTimeout(url, undefined, PAGE_TIMEOUT_MS);
+  const response = await fetchWithTimeout(url, undefined, undefined, 'oiseauxNet');
   console.log(`${TAG} Statut ${response.status} pour ${url}`);
   if (!response.ok) {
     discardBody(response);
     return { ok: false, status: response.status };
   }
-  const text = await response.text();
+  const text = await readText(response);
   console.log(`${TAG} Page lue: ${text.length} caractères`);
   return { ok: true, status: response.status, text };
 }

@@ -1,4 +1,4 @@
-import { WikipediaService } from './WikipediaService';
+import { WikipediaService, durationMatches } from './WikipediaService';
 import { configureServices, resetServiceSettings } from './settings';
 import { fixture, startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -33,7 +33,18 @@ describe('WikipediaService.fetchBirdPage', () => {
       `/w/api.php?action=query&format=json&prop=pageimages|extracts&titles=${encoded}` +
         '&redirects=1&pithumbsize=400&exintro=1&explaintext=1&origin=*',
     );
-    expect(sent.headers['user-agent']).toBe('DedoVID-Urevor-Eri/1.0');
+    expect(sent.headers['user-agent']).toBe('Ornelo/1.0 (field survey app)');
+  });
+
+  it('names Ornelo and the contact address of the settings in its User-Agent', async () => {
+    configureServices({ contactAddress: 'ecologue@example.org' });
+    server.handle(() => ({ body: { query: { pages: {} } } }));
+    try {
+      await WikipediaService.fetchBirdPage('Merle noir');
+      expect(server.requests[server.requests.length - 1].headers['user-agent']).toBe('Ornelo/1.0 (field survey app; ecologue@example.org)');
+    } finally {
+      configureServices({ contactAddress: '' });
+    }
   });
 
   it('returns the page record of a real answer unchanged', async () => {
@@ -189,5 +200,39 @@ describe('WikipediaService.detectProtectionStatus', () => {
       isProtected,
       info: isProtected ? 'Espèce protégée en France' : null,
     });
+  });
+});
+
+describe('nesting period miner on hostile texts', () => {
+  function randomTexts(alphabet: string[], count: number, maxLength: number): string[] {
+    let seed = 777;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    return Array.from({ length: count }, () =>
+      Array.from({ length: Math.floor(next() * maxLength) }, () => alphabet[Math.floor(next() * alphabet.length)]).join(''),
+    );
+  }
+
+  it('finds the durations the expression found, in order', () => {
+    const old = (text: string) => [...text.matchAll(/\d+\s*(?:à|-)?\s*(?:\d+)?\s*(?:mois|semaines)/gi)].map((m) => m[0]);
+    const alphabet = ['1', '2', '0', ' ', '\u00a0', 'à', 'À', '-', 'mois', 'MOIS', 'semaines', 'semaine', 'm', 'o', 'x'];
+    for (const text of randomTexts(alphabet, 4000, 14)) expect(durationMatches(text)).toEqual(old(text));
+  });
+
+  it.each([
+    ['"dès mars " and 1 MB of digits', `dès mars ${'7'.repeat(1024 * 1024)}`],
+    ['1 MB of letters', 'a'.repeat(1024 * 1024)],
+    ['1 MB of "et" words', 'bretelle '.repeat(120000)],
+  ])('reads %s in linear time', (_label, text) => {
+    const logs = [jest.spyOn(console, 'log'), jest.spyOn(console, 'warn')].map((s) => s.mockImplementation(() => undefined));
+    const started = Date.now();
+    WikipediaService.extractNestingPeriod(text);
+    expect(Date.now() - started).toBeLessThan(3000);
+    for (const s of logs) s.mockRestore();
+  });
+
+  it('still reads a start month and a long number of weeks', () => {
+    const logs = [jest.spyOn(console, 'log'), jest.spyOn(console, 'warn')].map((s) => s.mockImplementation(() => undefined));
+    expect(WikipediaService.extractNestingPeriod('Ponte dès mars, couvaison de 12 à 14 semaines.')).toBe('Mars-Juillet');
+    for (const s of logs) s.mockRestore();
   });
 });

@@ -1,10 +1,15 @@
 // Client of the French Wikipedia API, plus two text miners: a nesting period and a protection hint.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_MAP, MONTH_NAMES, type MonthEntry } from '../reference/constants';
 
-export const WIKIPEDIA_TIMEOUT_MS = 3000;
-export const WIKIPEDIA_USER_AGENT = 'DedoVID-Urevor-Eri/1.0';
+export const WIKIPEDIA_USER_AGENT = 'Ornelo/1.0 (field survey app)';
+
+/** Wikimedia's policy asks for the application's name and a way to reach its operator. */
+export function wikipediaUserAgent(): string {
+  const contact = settings.contactAddress.trim();
+  return contact ? `Ornelo/1.0 (field survey app; ${contact})` : WIKIPEDIA_USER_AGENT;
+}
 
 export interface WikipediaThumbnail {
   source: string;
@@ -46,14 +51,15 @@ async function fetchBirdPage(title: string): Promise<WikipediaPage | null> {
   try {
     const response = await fetchWithTimeout(
       pageUrl(title),
-      { headers: { 'User-Agent': WIKIPEDIA_USER_AGENT } },
-      WIKIPEDIA_TIMEOUT_MS,
+      { headers: { 'User-Agent': wikipediaUserAgent() } },
+      undefined,
+      'wikipedia',
     );
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       return null;
     }
-    const body: unknown = await response.json();
+    const body: unknown = await readJson(response);
     const pages = (body as { query?: { pages?: unknown } } | null)?.query?.pages;
     if (typeof pages !== 'object' || pages === null) return null;
     const firstKey = Object.keys(pages)[0];
@@ -78,9 +84,68 @@ function monthOf(word: string): Readonly<MonthEntry> | undefined {
 }
 
 // Letter runs: a-z, é and û in either case. Apostrophe: ASCII ' or the acute accent ´.
-const EXPLICIT_RANGE = /(?:de |d'|en |entre )?([a-zéû]+)\s*(?:à|et|jusqu['´]à)\s*([a-zéû]+)/gi;
+// A month name has at most 9 letters: runs are capped at 12 so a page of letters stays linear.
+const EXPLICIT_RANGE = /(?:de |d'|en |entre )?([a-zéû]{1,12})\s*(?:à|et|jusqu['´]à)\s*([a-zéû]{1,12})/gi;
 const START_MONTH = /(?:dès|à partir de|depuis|en)\s+([a-zéû]+)/gi;
-const DURATION = /\d+\s*(?:à|-)?\s*(?:\d+)?\s*(?:mois|semaines)/gi;
+
+// The pieces of a duration, "12 à 14 semaines": each tried at one position only.
+const DIGITS = /\d+/g;
+const SPACES = /\s*/y;
+const RANGE_SEP = /à|-/iy;
+const UNIT = /mois|semaines/iy;
+
+function stickyLength(pattern: RegExp, text: string, at: number): number {
+  pattern.lastIndex = at;
+  const m = pattern.exec(text);
+  return m ? m[0].length : -1;
+}
+
+function isDigitAt(text: string, at: number): boolean {
+  const c = text.charCodeAt(at);
+  return c >= 48 && c <= 57;
+}
+
+function digitRunEnd(text: string, at: number): number {
+  let i = at;
+  while (isDigitAt(text, i)) i++;
+  return i;
+}
+
+/** End of "[digits] spaces unit" from `at`, or -1. */
+function unitEnd(text: string, at: number): number {
+  let i = at;
+  if (isDigitAt(text, i)) i = digitRunEnd(text, i);
+  i += stickyLength(SPACES, text, i);
+  const unit = stickyLength(UNIT, text, i);
+  return unit > 0 ? i + unit : -1;
+}
+
+/**
+ * The texts /\d+\s*(?:à|-)?\s*(?:\d+)?\s*(?:mois|semaines)/gi finds, in order, found in linear
+ * time: that expression backtracks over digit runs (a run of digits took seconds per kilobyte).
+ */
+export function durationMatches(text: string): string[] {
+  const found: string[] = [];
+  let from = 0;
+  for (;;) {
+    DIGITS.lastIndex = from;
+    const run = DIGITS.exec(text);
+    if (!run) return found;
+    const start = run.index;
+    const afterRun = start + run[0].length;
+    const a = afterRun + stickyLength(SPACES, text, afterRun);
+    let end = -1;
+    const sep = stickyLength(RANGE_SEP, text, a);
+    if (sep > 0) {
+      const b = a + sep + stickyLength(SPACES, text, a + sep);
+      end = unitEnd(text, b);
+    }
+    if (end < 0) end = unitEnd(text, a);
+    if (end >= 0) found.push(text.slice(start, end));
+    // A start inside the run fails as the run's own start did; a match ends past its run.
+    from = end >= 0 ? end : afterRun;
+  }
+}
 
 function explicitRange(text: string): string | null {
   for (const match of text.matchAll(EXPLICIT_RANGE)) {
@@ -117,7 +182,7 @@ function startAndDuration(text: string): string | null {
   console.log(`🔍 [Nidification] Mois de début: ${start.name}`);
 
   let duration: bigint | undefined;
-  for (const match of text.matchAll(DURATION)) duration = durationMonths(match[0]);
+  for (const matched of durationMatches(text)) duration = durationMonths(matched);
   if (duration === undefined) return null;
 
   const endIndex = Number((BigInt(start.index) + duration) % BigInt(12));

@@ -1,10 +1,9 @@
 // Client of the xeno-canto recordings API: searches in its query language, recordings made in
 // France, and a distribution profile (countries, sound types, months) from one page of results.
 import { settings } from './settings';
-import { discardBody, fetchWithTimeout } from './fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
 
-const TIMEOUT_MS = 6000;
 const TAG = '[Xeno-Canto]';
 const MAX_SAMPLE_LOCATIONS = 10;
 
@@ -148,12 +147,12 @@ export const XenoCantoService = {
       if (quality) q += ` q>${quality}`;
       if (type) q += ` type:${type}`;
       const url = `${settings.xenoCantoApi}?query=${encodeURIComponent(q)}&page=${encodeURIComponent(String(page))}`;
-      const response = await fetchWithTimeout(url, undefined, TIMEOUT_MS);
+      const response = await fetchWithTimeout(url, undefined, undefined, 'xenoCanto');
       if (!response.ok) {
         discardBody(response);
         return null;
       }
-      const data = await response.json();
+      const data = await readJson(response);
       if (!isRecord(data) || (data.recordings !== undefined && !Array.isArray(data.recordings))) return null;
       return {
         numRecordings: leadingInteger(data.numRecordings),

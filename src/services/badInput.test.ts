@@ -79,7 +79,7 @@ const OPS: Op[] = [
   {
     name: 'ImageFallback getImageWithFallback',
     run: () => ImageFallbackService.getImageWithFallback('Great Tit', 'Parus major', 'Mésange charbonnière'),
-    empty: { url: 'https://ddg.example/?q=M%C3%A9sange%20charbonni%C3%A8re%20bird&iax=images&ia=images', source: 'Placeholder' },
+    empty: { url: null, source: 'Placeholder', searchUrl: 'https://ddg.example/?q=M%C3%A9sange%20charbonni%C3%A8re%20bird&iax=images&ia=images' },
     deadlineMs: null,
   },
 ];

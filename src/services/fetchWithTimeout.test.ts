@@ -1,4 +1,6 @@
-import { fetchWithTimeout, RequestTimeoutError } from './fetchWithTimeout';
+import zlib from 'node:zlib';
+import { fetchWithTimeout, readJson, readText, RequestTimeoutError, ResponseTooLargeError } from './fetchWithTimeout';
+import { configureRequestLimits, resetRequestLimits } from './settings';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
 describe('fetchWithTimeout', () => {
@@ -56,5 +58,70 @@ describe('fetchWithTimeout', () => {
     setTimeout(() => controller.abort(), 50);
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(RequestTimeoutError);
+  });
+});
+
+describe('bounded answers', () => {
+  let server: LocalServer;
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => resetRequestLimits());
+
+  it('cuts a body that drips in past the whole-answer deadline', async () => {
+    configureRequestLimits({ gbif: { headMs: 150, bodyMs: 400 } });
+    server.handle(() => ({ body: 'x'.repeat(5000), bodyDelayMs: 3000 }));
+    const started = Date.now();
+    const response = await fetchWithTimeout(`${server.url}/drip`, undefined, undefined, 'gbif');
+    await expect(readText(response)).rejects.toMatchObject({ name: 'TimeoutError', timeoutMs: 400 });
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it.each([
+    ['a declared length over the cap', () => ({ body: 'x'.repeat(300 * 1024) })],
+    [
+      'a gzip body that inflates past the cap',
+      () => ({ body: zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024)), headers: { 'content-encoding': 'gzip' } }),
+    ],
+    [
+      'a chunked body with no length',
+      () => ({ body: Buffer.alloc(300 * 1024, 0x61), headers: { 'transfer-encoding': 'chunked' }, bodyDelayMs: 1 }),
+    ],
+  ])('stops at the size cap for %s', async (_label, reply) => {
+    configureRequestLimits({ gbif: { maxBytes: 256 * 1024 } });
+    server.handle(reply);
+    const before = process.memoryUsage().rss;
+    const response = await fetchWithTimeout(`${server.url}/big`, undefined, undefined, 'gbif');
+    await expect(readJson(response)).rejects.toBeInstanceOf(ResponseTooLargeError);
+    // 64 MB of zeros must never be held whole.
+    expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
+  });
+
+  it('reads an answer within the cap whole, multi-byte characters across chunks included', async () => {
+    const text = 'Mésange charbonnière '.repeat(4000);
+    server.handle(() => ({ body: JSON.stringify({ text }), bodyDelayMs: 20 }));
+    const response = await fetchWithTimeout(`${server.url}/ok`, undefined, undefined, 'gbif');
+    expect(await readJson(response)).toEqual({ text });
+  });
+
+  it('holds no more requests in flight per service than its bound, and waiting counts towards the deadline', async () => {
+    configureRequestLimits({ nominatim: { concurrent: 1, headMs: 500 } });
+    let open = 0;
+    let most = 0;
+    server.handle(async () => {
+      open++;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      open--;
+      return { body: { ok: true } };
+    });
+    const one = async () => readJson(await fetchWithTimeout(`${server.url}/n`, undefined, undefined, 'nominatim'));
+    const outcomes = await Promise.allSettled([one(), one(), one(), one(), one()]);
+    expect(most).toBe(1);
+    // Three fit in 500 ms one after another; the last ones time out while waiting their turn.
+    expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeGreaterThanOrEqual(2);
+    expect(outcomes.some((o) => o.status === 'rejected' && o.reason instanceof RequestTimeoutError)).toBe(true);
   });
 });

@@ -1,9 +1,12 @@
-// HTTP request with a deadline on the response head. Once status and headers are in, the
-// timer is gone: reading the body is up to the caller and is never cut short.
+// HTTP requests bounded in time and size. The head must arrive within the head deadline; the
+// whole answer within the body deadline, counted from the start; the body is read through
+// readText/readJson, which stop at the service's size cap. Each service has a bound on the
+// requests it has in flight at once.
+import { requestLimits, type RequestLimit, type ServiceName } from './settings';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 
-/** Raised when no response head arrived within the deadline. */
+/** Raised when no response head (or no whole body) arrived within the deadline. */
 export class RequestTimeoutError extends Error {
   readonly timeoutMs: number;
 
@@ -14,35 +17,196 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** Raised when an answer is longer than its service's cap; the connection is dropped. */
+export class ResponseTooLargeError extends Error {
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super(`Réponse trop volumineuse (plus de ${Math.round(maxBytes / 1024)} Kio)`);
+    this.name = 'ResponseTooLargeError';
+    this.maxBytes = maxBytes;
+  }
+}
+
+interface Pending {
+  limit: RequestLimit;
+  controller: AbortController;
+  bodyTimedOut: () => boolean;
+  done: () => void;
+}
+
+const pendingBodies = new WeakMap<Response, Pending>();
+
+// Requests in flight per service, and those waiting for a free place.
+const inFlight = new Map<ServiceName, number>();
+const waiting = new Map<ServiceName, (() => void)[]>();
+
+function acquire(service: ServiceName, signal?: AbortSignal | null): Promise<() => void> {
+  const max = Math.max(1, requestLimits[service].concurrent);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    const next = waiting.get(service)?.shift();
+    if (next) next();
+    else inFlight.set(service, (inFlight.get(service) ?? 1) - 1);
+  };
+  if ((inFlight.get(service) ?? 0) < max) {
+    inFlight.set(service, (inFlight.get(service) ?? 0) + 1);
+    return Promise.resolve(release);
+  }
+  return new Promise((resolve, reject) => {
+    const queue = waiting.get(service) ?? [];
+    waiting.set(service, queue);
+    const turn = () => {
+      signal?.removeEventListener('abort', cancel);
+      resolve(release);
+    };
+    const cancel = () => {
+      const at = queue.indexOf(turn);
+      if (at >= 0) queue.splice(at, 1);
+      reject(signal?.reason ?? new Error('aborted'));
+    };
+    if (signal?.aborted) return cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    queue.push(turn);
+  });
+}
+
+/**
+ * `fetch` with the limits of `service` (settings): a deadline on the head (`timeoutMs` when
+ * given, else the service's), a deadline on the whole answer, and a place among the service's
+ * concurrent requests, held until the body is read or discarded.
+ */
 export async function fetchWithTimeout(
   url: string,
   options: RequestInit = {},
-  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+  timeoutMs?: number,
+  service: ServiceName = 'default',
 ): Promise<Response> {
+  const limit = { ...requestLimits[service] };
+  const headMs = timeoutMs ?? limit.headMs;
+  const bodyMs = Math.max(limit.bodyMs, headMs);
+  const outer = options.signal;
   const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let headTimedOut = false;
+  let bodyTimedOut = false;
+  const headTimer = setTimeout(() => {
+    headTimedOut = true;
     controller.abort();
-  }, timeoutMs);
+  }, headMs);
+  const bodyTimer = unref(
+    setTimeout(() => {
+      bodyTimedOut = true;
+      controller.abort();
+    }, bodyMs),
+  );
 
   // A caller's own signal still cancels the request, head and body alike.
-  const outer = options.signal;
   const forwardAbort = () => controller.abort();
   if (outer) {
     if (outer.aborted) controller.abort();
     else outer.addEventListener('abort', forwardAbort, { once: true });
   }
+  // Time spent waiting for a place counts towards the deadlines: the caller's wait is what is bounded.
+  let release: () => void = () => undefined;
+  try {
+    release = await acquire(service, controller.signal);
+  } catch (err) {
+    clearTimeout(headTimer);
+    clearTimeout(bodyTimer);
+    outer?.removeEventListener('abort', forwardAbort);
+    if (headTimedOut) throw new RequestTimeoutError(headMs);
+    throw err;
+  }
+  let finished = false;
+  let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+  const done = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(bodyTimer);
+    if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+    outer?.removeEventListener('abort', forwardAbort);
+    release();
+  };
 
   try {
-    return await fetch(url, { ...options, signal: controller.signal });
+    const response = await fetch(url, { ...options, signal: controller.signal });
+    pendingBodies.set(response, { limit: { ...limit, bodyMs }, controller, bodyTimedOut: () => bodyTimedOut, done });
+    // The place is given back at the body deadline at the latest, even if nobody reads the body.
+    releaseTimer = unref(setTimeout(done, bodyMs + 50));
+    return response;
   } catch (err) {
-    outer?.removeEventListener('abort', forwardAbort);
-    if (timedOut) throw new RequestTimeoutError(timeoutMs);
+    done();
+    if (headTimedOut) throw new RequestTimeoutError(headMs);
     throw err;
   } finally {
-    clearTimeout(timer);
+    clearTimeout(headTimer);
   }
+}
+
+// A pending body deadline must not keep a Node process (a test, a script) alive.
+function unref<T>(timer: T): T {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+}
+
+function contentLength(response: Response): number | null {
+  const value = response.headers?.get?.('content-length');
+  const n = value ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The body as text, stopped at the service's size cap (ResponseTooLargeError) and the whole-answer
+ * deadline (RequestTimeoutError). `maxBytes` overrides the cap.
+ */
+export async function readText(response: Response, maxBytes?: number): Promise<string> {
+  const pending = pendingBodies.get(response);
+  const limit = pending?.limit ?? requestLimits.default;
+  const cap = maxBytes ?? limit.maxBytes;
+  const abort = () => pending?.controller.abort();
+  try {
+    const declared = contentLength(response);
+    if (declared !== null && declared > cap) {
+      abort();
+      throw new ResponseTooLargeError(cap);
+    }
+    const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+    if (!body || typeof body.getReader !== 'function' || typeof TextDecoder === 'undefined') {
+      // Platforms without a readable stream hand the body over whole; it is still bounded in time.
+      const text = await response.text();
+      if (text.length > cap) throw new ResponseTooLargeError(cap);
+      return text;
+    }
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    const chunks: string[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > cap) {
+        void reader.cancel().catch(() => undefined);
+        abort();
+        throw new ResponseTooLargeError(cap);
+      }
+      chunks.push(decoder.decode(value, { stream: true }));
+    }
+    chunks.push(decoder.decode());
+    return chunks.join('');
+  } catch (err) {
+    if (pending?.bodyTimedOut()) throw new RequestTimeoutError(limit.bodyMs);
+    throw err;
+  } finally {
+    pending?.done();
+  }
+}
+
+/** The body parsed as JSON, read as readText reads it. */
+export async function readJson(response: Response, maxBytes?: number): Promise<unknown> {
+  return JSON.parse(await readText(response, maxBytes));
 }
 
 /** Lets the connection go without reading an unwanted body. */
@@ -52,4 +216,11 @@ export function discardBody(response: Response): void {
   } catch {
     // Some platforms expose no readable body; nothing to release there.
   }
+  pendingBodies.get(response)?.done();
+}
+
+/** Forgets every request in flight or waiting (tests whose fake timers never fire the deadlines). */
+export function resetRequestSlots(): void {
+  inFlight.clear();
+  waiting.clear();
 }

@@ -20,6 +20,8 @@ export interface ServiceSettings {
   googleMaps: string;
   /** Where "Contactez un expert" leads: the regional ornithological group's contact page. */
   expertContact: string;
+  /** Contact address sent in the User-Agent, as Wikimedia's policy asks. */
+  contactAddress: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
@@ -41,7 +43,71 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   googleSearch: 'https://www.google.com/search',
   googleMaps: 'https://www.google.com/maps',
   expertContact: 'https://www.gonm.org/',
+  // The owner's address goes here; empty sends the User-Agent without one.
+  contactAddress: '',
 });
+
+/** Bounds of one service's requests: a deadline on the head, one on the whole answer, a size cap. */
+export interface RequestLimit {
+  headMs: number;
+  bodyMs: number;
+  /** Bytes of the decoded body; a longer answer is dropped, with the empty result. */
+  maxBytes: number;
+  /** Requests in flight at once; the others wait their turn. */
+  concurrent: number;
+  /** Head deadline of the service's slow searches (occurrences, histograms), when it has some. */
+  slowHeadMs?: number;
+}
+
+export type ServiceName =
+  | 'default'
+  | 'birdnet'
+  | 'gbif'
+  | 'gbifOccurrences'
+  | 'wikipedia'
+  | 'commons'
+  | 'inaturalist'
+  | 'oiseauxNet'
+  | 'ebird'
+  | 'xenoCanto'
+  | 'nominatim';
+
+const MB = 1024 * 1024;
+
+// Every request limit lives here.
+export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<RequestLimit>>> = Object.freeze({
+  default: { headMs: 5000, bodyMs: 15000, maxBytes: 2 * MB, concurrent: 6 },
+  // The upload itself takes time on a field connection; the answer is small.
+  birdnet: { headMs: 60000, bodyMs: 90000, maxBytes: 2 * MB, concurrent: 2 },
+  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 8, slowHeadMs: 8000 },
+  gbifOccurrences: { headMs: 30000, bodyMs: 45000, maxBytes: 8 * MB, concurrent: 2 },
+  wikipedia: { headMs: 3000, bodyMs: 10000, maxBytes: 2 * MB, concurrent: 4 },
+  commons: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 4 },
+  inaturalist: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 4, slowHeadMs: 8000 },
+  oiseauxNet: { headMs: 6000, bodyMs: 15000, maxBytes: 3 * MB, concurrent: 2 },
+  // The whole taxonomy is a few MB.
+  ebird: { headMs: 5000, bodyMs: 30000, maxBytes: 24 * MB, concurrent: 2 },
+  xenoCanto: { headMs: 6000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 2 },
+  // Nominatim's policy (one request a second) is kept by the map's rate gate; a hung request must
+  // not hold back the next suggestion.
+  nominatim: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 2 },
+});
+
+export const requestLimits: Record<ServiceName, RequestLimit> = Object.fromEntries(
+  Object.entries(DEFAULT_REQUEST_LIMITS).map(([k, v]) => [k, { ...v }]),
+) as Record<ServiceName, RequestLimit>;
+
+export function configureRequestLimits(overrides: Partial<Record<ServiceName, Partial<RequestLimit>>>): void {
+  for (const [name, limit] of Object.entries(overrides) as [ServiceName, Partial<RequestLimit>][]) {
+    requestLimits[name] = { ...requestLimits[name], ...limit };
+  }
+}
+
+export function resetRequestLimits(): void {
+  for (const [name, limit] of Object.entries(DEFAULT_REQUEST_LIMITS) as [ServiceName, RequestLimit][]) {
+    requestLimits[name] = { ...limit };
+  }
+}
 
 // Mutable copy read at call time, so tests can aim a client at a local server.
 export const settings: ServiceSettings = { ...DEFAULT_SETTINGS };

@@ -16,19 +16,17 @@ export interface OptimizedImageProps {
   placeholderColor?: string;
 }
 
-async function prefetch(uri: string): Promise<boolean> {
-  try {
-    return (await Image.prefetch(uri)) !== false;
-  } catch {
-    return false;
-  }
-}
+import { prefetchImage } from '../platform/imagePrefetch';
+import { httpsPicture } from '../services/safeValues';
 
 /**
  * A network picture fetched once into the shared image cache, then drawn from it.
  * Flat placeholder while loading or after a failure; nothing at all for an empty address.
  */
-export function OptimizedImage({ uri = '', style, resizeMode = 'cover', placeholderColor = '#eee' }: OptimizedImageProps) {
+export function OptimizedImage({ uri: given = '', style, resizeMode = 'cover', placeholderColor = '#eee' }: OptimizedImageProps) {
+  // Only an https picture is requested; any other address shows the flat placeholder.
+  const refused = given !== '' && httpsPicture(given) === null;
+  const uri = refused ? '' : given;
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState(false);
   const [source, setSource] = useState<ImageURISource | null>(null);
@@ -43,7 +41,7 @@ export function OptimizedImage({ uri = '', style, resizeMode = 'cover', placehol
     let current = true;
     setLoading(true);
     setError(false);
-    prefetch(uri).then((cached) => {
+    prefetchImage(uri).then((cached) => {
       if (!current) return;
       setSource(cached ? { uri, cache: 'force-cache' } : { uri });
       setLoading(false);
@@ -53,8 +51,15 @@ export function OptimizedImage({ uri = '', style, resizeMode = 'cover', placehol
     };
   }, [uri]);
 
-  if (!uri) return null;
   const flat = [StyleSheet.absoluteFill, { backgroundColor: placeholderColor }];
+  if (refused) {
+    return (
+      <View style={[s.box, style]} testID="optimized-image">
+        <View style={flat} testID="optimized-image-error" />
+      </View>
+    );
+  }
+  if (!uri) return null;
   return (
     <View style={[s.box, style]} testID="optimized-image">
       {loading ? <View style={flat} testID="optimized-image-loading" /> : null}
