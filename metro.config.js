@@ -1,0 +1,21 @@
+// Metro: the icon set is the generated subset (scripts/build-icon-subset.js), built anew before each
+// bundle so an icon named anywhere in src/ is always in it.
+const path = require('node:path');
+const { execFileSync } = require('node:child_process');
+const { getDefaultConfig } = require('expo/metro-config');
+
+execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'build-icon-subset.js')], { stdio: ['ignore', 'ignore', 'inherit'] });
+
+const config = getDefaultConfig(__dirname);
+const ICONS = path.join(__dirname, 'src', 'ui', 'icons', 'MaterialCommunityIcons.js');
+// The UI kit falls back to react-native-vector-icons, which Expo maps onto @expo/vector-icons: both names
+// would bring the full set back.
+const FULL_SET = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (FULL_SET.has(moduleName) && context.originModulePath !== ICONS) return { type: 'sourceFile', filePath: ICONS };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
