@@ -69,7 +69,6 @@ export function RecordingScreenNoHeader() {
   const [results, setResults] = useState<IdentifiedSpecies[]>([]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const [pageScore, setPageScore] = useState<BioScoreResult | undefined>(undefined);
   const [location, setLocation] = useState<GeoPoint | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
@@ -155,24 +154,28 @@ export function RecordingScreenNoHeader() {
     if (!pressedTwice()) void stopRecording();
   }, [pressedTwice, stopRecording]);
 
-  // Result upkeep: score the list for the month, survey the zone; an empty list clears both.
+  // The page's score follows the list and the month in the same render (a month change is one pass).
+  const pageScore = useMemo<BioScoreResult | undefined>(
+    () => (results.length > 0 ? calculateBioScoreFromRecording(results, moisChantier) : undefined),
+    [results, moisChantier, calculateBioScoreFromRecording],
+  );
+
+  // Result upkeep: publish the score, survey the zone; an empty list clears both. The survey does not
+  // depend on the month, and the shared score follows the month on its own.
   useEffect(() => {
     if (results.length > 0) {
-      const score = calculateBioScoreFromRecording(results, moisChantier);
-      setBioScore(score);
-      setPageScore(score);
+      setBioScore(pageScore ?? calculateBioScoreFromRecording(results, moisChantier));
       const point = locationRef.current;
       if (point) {
         void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
       }
     } else {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
-      setPageScore(undefined);
       setZoneSpecies([]);
     }
-    // The upkeep follows the list and the month only.
+    // The upkeep follows the list only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [results, moisChantier]);
+  }, [results]);
 
   const onSave = useCallback(async () => {
     try {
