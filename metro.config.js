@@ -1,5 +1,5 @@
 // Metro: the icon set is the generated subset (scripts/build-icon-subset.js), built anew before each
-// bundle so an icon named anywhere in src/ is always in it.
+// bundle so an icon named anywhere in src/ is always in it; one copy of `color`.
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -12,9 +12,14 @@ const ICONS = path.join(__dirname, 'src', 'ui', 'icons', 'MaterialCommunityIcons
 // would bring the full set back.
 const FULL_SET = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 
+// react-native-paper asks for color 3, the navigation for color 4: the same API, bundled once.
+const COLOR = require.resolve('color', { paths: [__dirname] });
+const PAPER = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SET.has(moduleName) && context.originModulePath !== ICONS) return { type: 'sourceFile', filePath: ICONS };
+  if (moduleName === 'color' && context.originModulePath.startsWith(PAPER)) return { type: 'sourceFile', filePath: COLOR };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

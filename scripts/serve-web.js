@@ -148,11 +148,7 @@ function startStaticServer(root, port = 0, host = '127.0.0.1') {
 }
 
 function build(root) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-  });
+  execFileSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit', env: process.env });
 }
 
 function usage() {
