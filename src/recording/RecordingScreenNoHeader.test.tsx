@@ -285,7 +285,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.queryByTestId('zone-section')).toBeNull();
   });
 
-  it('re-scores when the month changes, without surveying the zone again (the survey does not depend on the month)', async () => {
+  it('re-scores and surveys again when the month changes', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('month-january'));
     await recordAndStop();
@@ -295,8 +295,8 @@ describe('RecordingScreenNoHeader', () => {
     expect(surveys()).toBe(1);
     const before = screen.getByTestId('shared-letter').props.children;
     fireEvent.press(screen.getByTestId('month-june'));
+    await waitFor(() => expect(surveys()).toBe(2));
     await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
-    expect(surveys()).toBe(1);
   });
 
   it('shows the enrichment step in the loading view while the pictures are looked up', async () => {

@@ -160,15 +160,11 @@ export function RecordingScreenNoHeader() {
     [results, moisChantier, calculateBioScoreFromRecording],
   );
 
-  // Result upkeep: publish the score, survey the zone; an empty list clears both. The survey does not
-  // depend on the month, and the shared score follows the month on its own.
+  // Result upkeep: publish the score (the shared score follows the month in AppState), clear the zone
+  // with the list.
   useEffect(() => {
     if (results.length > 0) {
       setBioScore(pageScore ?? calculateBioScoreFromRecording(results, moisChantier));
-      const point = locationRef.current;
-      if (point) {
-        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
-      }
     } else {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
       setZoneSpecies([]);
@@ -176,6 +172,14 @@ export function RecordingScreenNoHeader() {
     // The upkeep follows the list only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [results]);
+
+  // The zone survey runs again for each new list and each new month while results are shown.
+  useEffect(() => {
+    const point = locationRef.current;
+    if (results.length > 0 && point) {
+      void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies });
+    }
+  }, [results, moisChantier]);
 
   const onSave = useCallback(async () => {
     try {
