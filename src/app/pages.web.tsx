@@ -3,6 +3,7 @@
 import React, { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Button } from 'react-native-paper';
+import { colors } from '../ui/colors';
 import { ErrorState } from '../ui/ErrorState';
 import { LoadingState } from '../ui/LoadingState';
 
@@ -20,7 +21,7 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
     return (
       <View style={{ padding: 16 }} testID="page-load-failed">
         <ErrorState message={PAGE_LOAD_FAILED} />
-        <Button mode="contained" onPress={this.props.onRetry} testID="page-load-retry">
+        <Button mode="contained" buttonColor={colors.primary} onPress={this.props.onRetry} testID="page-load-retry">
           Réessayer
         </Button>
       </View>
