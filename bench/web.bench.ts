@@ -184,25 +184,30 @@ function findChromium(): string {
 // Runs in the page before its own scripts. Times are on the page's clock (0 = navigation start).
 // - header: Element Timing of the header's text (the attribute is set as the element enters the
 //   document, before its first paint);
-// - icons: the frame where the header holds all its glyphs (the icon component draws none until its
-//   font is loaded);
+// - icons: Element Timing of the header's glyphs, the paint of the last one (the icon component draws
+//   no glyph until its font is loaded);
 // - answer: the first change that answers a real click on the button.
 const PROBE = (t: Target) => `(() => {
   const t = ${JSON.stringify(t)};
-  const b = (window.__bench = { header: null, headerInserted: null, icons: null, clicked: null, answer: null });
+  const b = (window.__bench = { header: null, icons: null, clicked: null, answer: null });
+  const glyphs = new Map();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'header' && b.header === null) b.header = e.renderTime || e.loadTime || e.startTime;
+      const at = e.renderTime || e.loadTime || e.startTime;
+      if (e.identifier === 'header' && b.header === null) b.header = at;
+      if (e.identifier === 'icon' && !glyphs.has(e.element)) {
+        glyphs.set(e.element, at);
+        if (glyphs.size >= t.icons && b.icons === null) b.icons = Math.max(...glyphs.values());
+      }
     }
   }).observe({ type: 'element', buffered: true });
   const onMutation = () => {
     const h = document.querySelector(t.header);
     if (h) {
-      if (b.headerInserted === null) b.headerInserted = performance.now();
       for (const el of [h, ...h.querySelectorAll('*')]) {
-        if (!el.hasAttribute('elementtiming') && [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) {
-          el.setAttribute('elementtiming', 'header');
-        }
+        if (el.hasAttribute('elementtiming')) continue;
+        if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) continue;
+        el.setAttribute('elementtiming', /material-community/.test(getComputedStyle(el).fontFamily) ? 'icon' : 'header');
       }
     }
     if (b.clicked !== null && b.answer === null) {
@@ -212,17 +217,6 @@ const PROBE = (t: Target) => `(() => {
   };
   new MutationObserver(onMutation).observe(document, { childList: true, subtree: true, characterData: true });
   addEventListener('click', () => { if (b.clicked === null) b.clicked = performance.now(); }, true);
-  if (t.icons > 0) {
-    const poll = () => {
-      const h = document.querySelector(t.header);
-      if (h) {
-        const glyphs = [...h.querySelectorAll('div')].filter((el) => el.childElementCount === 0 && el.textContent && /material-community/.test(getComputedStyle(el).fontFamily));
-        if (glyphs.length >= t.icons) { b.icons = performance.now(); return; }
-      }
-      requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  }
 })();`;
 
 interface Load {
