@@ -4,7 +4,7 @@ const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const path = require('node:path');
-const { launchApp, ROOT } = require('./harness');
+const { launchApp, ROOT, fixture, json } = require('./harness');
 
 const SUBSET = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'ui', 'icons', 'generated', 'glyphmap.json'), 'utf8'));
 
@@ -109,5 +109,46 @@ test('every icon drawn on the three pages is in the subset', async () => {
     assert.deepEqual(missing, [], 'drawn icons outside the subset');
   } finally {
     await app.close();
+  }
+});
+
+test("Explorer's list of 300 species mounts a window of cards, on every load, and follows the scroll", async () => {
+  const occurrence = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
+  const place = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
+  const table = fs.readFileSync(path.join(ROOT, 'src', 'reference', 'speciesTable.ts'), 'utf8');
+  const names = [...table.matchAll(/nom_latin: "([^"]+)"/g)].map((m) => m[1]).slice(0, 300);
+  const results = names.map((species, i) => ({ ...occurrence, species, speciesKey: 100000 + i }));
+  const mounted = (page) =>
+    page.$$eval('[data-testid^="nearby-card-"]', (els) => els.map((e) => e.getAttribute('data-testid')).filter((id) => /^nearby-card-\d+$/.test(id)));
+  for (let load = 0; load < 3; load++) {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      await page.route(/nominatim\.openstreetmap\.org\/search/, (r) => json(r, [place]));
+      await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (r) => json(r, { offset: 0, limit: 300, endOfRecords: true, count: 300, results }));
+      await page.route(/api\.gbif\.org\/v1\/species\/match/, (r) => json(r, JSON.parse(fixture('gbif-species-match-5-none.json'))));
+      await app.open();
+      await page.getByTestId('tab-Carte').click({ timeout: 20000 });
+      await page.getByTestId('address-input').fill('Caen');
+      await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+      await page.getByTestId('map-section-header').waitFor({ timeout: 20000 });
+      assert.equal(await page.getByTestId('map-section-header').getByText('300 espèces').count(), 1);
+      await page.waitForTimeout(800);
+      const first = await mounted(page);
+      assert.ok(first.length > 0 && first.length < 60, `load ${load}: ${first.length} cards mounted`);
+      if (load === 0) {
+        // Far down the list, later cards come in and the count stays a window.
+        await page.evaluate(() => {
+          const list = document.querySelector('[data-testid="map-list"]');
+          list.scrollTop = list.scrollHeight;
+        });
+        await page.waitForTimeout(1200);
+        const later = await mounted(page);
+        assert.ok(later.length < 150, `${later.length} cards mounted after the scroll`);
+        assert.ok(later.some((id) => !first.includes(id)), 'later cards mounted');
+      }
+    } finally {
+      await app.close();
+    }
   }
 });
