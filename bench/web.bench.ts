@@ -1,5 +1,8 @@
-// Web build weight and time to first render of the header in Chromium, each against a blank Expo
-// web app built in the same run from the same node_modules. Prints app / blank ratios.
+// The web start as a user feels it, against two baselines built in the same run from this repository's
+// node_modules: (a) a blank Expo app, (b) a blank app with the same UI libraries (a Paper button inside
+// the same tab navigator, one MaterialCommunityIcons glyph in a header). All three are served the way
+// `npm run web` serves (scripts/serve-web.js: brotli, preloaded icon font) and loaded fresh in Chromium,
+// unthrottled and on a mid-range phone profile (4x CPU, DevTools' Slow 4G).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +14,11 @@ const { chromium } = require('playwright-core');
 const { startStaticServer } = require('../scripts/serve-web.js');
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = Number(process.env.WEB_BENCH_ROUNDS ?? 7);
+const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_ROUNDS ?? 5));
+// The app is built as `npm run build:web` builds it: with Expo's graph optimisation and tree shaking
+// (marked unstable upstream; kept while the browser suite passes with them). The baselines are built as a
+// new Expo app is, without them; WEB_BENCH_TREE_SHAKING=0 builds the app without them too.
+const TREE_SHAKING = process.env.WEB_BENCH_TREE_SHAKING !== '0';
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -30,9 +37,73 @@ const styles = StyleSheet.create({
 });
 `;
 
-function makeBlankProject(dir: string): void {
+const UI_APP = `import React, { useState } from 'react';
+import { Text, View, useWindowDimensions } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { Button, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+const Tab = createMaterialTopTabNavigator();
+
+function First() {
+  const [on, setOn] = useState(false);
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Button mode="contained" testID="blank-button" onPress={() => setOn((v) => !v)}>
+        {on ? 'Arrêter' : 'Enregistrer'}
+      </Button>
+    </View>
+  );
+}
+function Empty() {
+  return <View />;
+}
+
+export default function App() {
+  const { width } = useWindowDimensions();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer>
+          <View style={{ flex: 1 }}>
+            <View testID="blank-header" style={{ flexDirection: 'row', alignItems: 'center', padding: 12 }}>
+              <MaterialCommunityIcons name="bird" size={24} color="#2e7d32" />
+              <Text>Chantier</Text>
+            </View>
+            <Tab.Navigator tabBarPosition="bottom" initialLayout={{ width }}>
+              <Tab.Screen name="Un" component={First} />
+              <Tab.Screen name="Deux" component={Empty} />
+              <Tab.Screen name="Trois" component={Empty} />
+            </Tab.Navigator>
+          </View>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+`;
+
+interface Target {
+  name: string;
+  header: string;
+  /** Icons the header draws once its font is in. */
+  icons: number;
+  button?: string;
+  /** Text in the button (or an alert) that shows the click was answered. */
+  answer?: string;
+}
+
+const TARGETS: Record<'blank' | 'ui' | 'app', Target> = {
+  blank: { name: '(a) blank', header: '[data-testid="blank-root"]', icons: 0 },
+  ui: { name: '(b) blank + UI libraries', header: '[data-testid="blank-header"]', icons: 1, button: '[data-testid="blank-button"]', answer: 'Arrêter' },
+  app: { name: 'Ornelo', header: '[data-testid="header-recording"]', icons: 4, button: '[data-testid="main-record-button"]', answer: 'Arrêter' },
+};
+
+function makeBlankProject(dir: string, app: string, extra: string[]): void {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-  const keep = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const keep = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime', ...extra];
   const dependencies = Object.fromEntries(keep.map((name) => [name, pkg.dependencies[name]]));
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', dependencies }, null, 2));
   fs.writeFileSync(
@@ -41,15 +112,16 @@ function makeBlankProject(dir: string): void {
   );
   fs.writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
   fs.writeFileSync(path.join(dir, 'index.js'), "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n");
-  fs.writeFileSync(path.join(dir, 'App.js'), BLANK_APP);
+  fs.writeFileSync(path.join(dir, 'App.js'), app);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
 }
 
 function exportWeb(projectDir: string, outDir: string): number {
   const start = process.hrtime.bigint();
-  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
+  const flags = TREE_SHAKING && projectDir === ROOT ? { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' } : {};
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...flags },
     stdio: 'pipe',
   });
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -62,12 +134,39 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function weigh(outDir: string) {
-  const js = filesUnder(path.join(outDir, '_expo', 'static', 'js')).filter((f) => f.endsWith('.js'));
-  const bytes = js.reduce((sum, f) => sum + fs.statSync(f).size, 0);
-  const gzip = js.reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-  const total = filesUnder(outDir).reduce((sum, f) => sum + fs.statSync(f).size, 0);
-  return { bytes, gzip, total };
+interface Chunk {
+  file: string;
+  raw: number;
+  gzip: number;
+  br: number;
+  first: boolean;
+}
+
+/** Every JS chunk, and whether index.html loads it before the first screen (the others come on demand). */
+function chunks(outDir: string): Chunk[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return filesUnder(path.join(outDir, '_expo', 'static', 'js'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const data = fs.readFileSync(f);
+      const rel = '/' + path.relative(outDir, f).split(path.sep).join('/');
+      return {
+        file: path.basename(f),
+        raw: data.length,
+        gzip: zlib.gzipSync(data, { level: 9 }).length,
+        br: zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+        first: html.includes(rel),
+      };
+    })
+    .sort((x, y) => Number(y.first) - Number(x.first) || y.raw - x.raw);
+}
+
+const sum = (cs: Chunk[], key: 'raw' | 'gzip' | 'br') => cs.filter((c) => c.first).reduce((n, c) => n + c[key], 0);
+
+function fontBytes(outDir: string): number {
+  return filesUnder(outDir)
+    .filter((f) => f.endsWith('.ttf'))
+    .reduce((n, f) => n + fs.statSync(f).size, 0);
 }
 
 function findChromium(): string {
@@ -82,36 +181,108 @@ function findChromium(): string {
   throw new Error('Chromium introuvable sur le PATH');
 }
 
-// Stamps the moment the selector first enters the document, on the page's own clock.
-const STAMP = (selector: string) => `
-  new MutationObserver((_, observer) => {
-    if (document.querySelector(${JSON.stringify(selector)})) {
-      window.__firstRender = performance.now();
-      observer.disconnect();
+// Runs in the page before its own scripts. Times are on the page's clock (0 = navigation start).
+// - header: Element Timing of the header's text (the attribute is set as the element enters the
+//   document, before its first paint);
+// - icons: Element Timing of the header's glyphs, the paint of the last one (the icon component draws
+//   no glyph until its font is loaded);
+// - answer: the first change that answers a real click on the button.
+const PROBE = (t: Target) => `(() => {
+  const t = ${JSON.stringify(t)};
+  const b = (window.__bench = { header: null, icons: null, clicked: null, answer: null });
+  const glyphs = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const at = e.renderTime || e.loadTime || e.startTime;
+      if (e.identifier === 'header' && b.header === null) b.header = at;
+      if (e.identifier === 'icon' && !glyphs.has(e.element)) {
+        glyphs.set(e.element, at);
+        if (glyphs.size >= t.icons && b.icons === null) b.icons = Math.max(...glyphs.values());
+      }
     }
-  }).observe(document, { childList: true, subtree: true });
-`;
+  }).observe({ type: 'element', buffered: true });
+  const onMutation = () => {
+    const h = document.querySelector(t.header);
+    if (h) {
+      for (const el of [h, ...h.querySelectorAll('*')]) {
+        if (el.hasAttribute('elementtiming')) continue;
+        if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) continue;
+        el.setAttribute('elementtiming', /material-community/.test(getComputedStyle(el).fontFamily) ? 'icon' : 'header');
+      }
+    }
+    if (b.clicked !== null && b.answer === null) {
+      const button = t.button && document.querySelector(t.button);
+      if ((button && button.textContent.includes(t.answer)) || document.querySelector('[data-testid="alert-button-0"]')) b.answer = performance.now();
+    }
+  };
+  new MutationObserver(onMutation).observe(document, { childList: true, subtree: true, characterData: true });
+  addEventListener('click', () => { if (b.clicked === null) b.clicked = performance.now(); }, true);
+})();`;
 
-async function firstRender(browser: any, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR' });
-  // No internet here: anything outside the local server is refused at once.
-  await context.route(
-    (u: URL) => !['127.0.0.1', 'localhost'].includes(u.hostname) && !['data:', 'blob:'].includes(u.protocol),
-    (route: any) => route.fulfill({ status: 404, body: '' }),
-  );
-  await context.addInitScript(STAMP(selector));
+interface Load {
+  header: number;
+  icons: number | null;
+  answer: number | null;
+}
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const PROFILES: Profile[] = [
+  { name: 'unthrottled', cpu: 1, network: null },
+  // DevTools' "Slow 4G": 562.5 ms, 180 KB/s down, 84 KB/s up; a mid-range phone's CPU as 4x slower.
+  { name: 'mobile (4x CPU, Slow 4G)', cpu: 4, network: { latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 } },
+];
+
+async function load(browser: any, url: string, target: Target, profile: Profile): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'fr-FR',
+    permissions: ['microphone'],
+  });
+  await context.addInitScript(PROBE(target));
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (profile.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  if (profile.cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  const timeout = 120000;
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => typeof (window as any).__firstRender === 'number', null, { timeout: 30000 });
-    return await page.evaluate(() => (window as any).__firstRender as number);
+    await page.goto(url, { waitUntil: 'commit', timeout });
+    if (target.button) {
+      await page.click(target.button, { timeout, noWaitAfter: true });
+      await page.waitForFunction(() => (window as any).__bench.answer !== null, null, { timeout });
+    }
+    await page.waitForFunction(
+      (icons: number) => {
+        const b = (window as any).__bench;
+        return b.header !== null && (icons === 0 || b.icons !== null);
+      },
+      target.icons,
+      { timeout },
+    );
+    const b = await page.evaluate(() => (window as any).__bench);
+    return { header: b.header, icons: b.icons, answer: b.answer };
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number | null) => (n === null ? '-' : `${n.toFixed(0)} ms`);
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+function goal(label: string, value: number, limit: number, against: string): string {
+  return `  ${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(2)} (at most ${limit}, ${against})`;
+}
 
 export default async function run(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ornelo-web-bench-'));
@@ -119,48 +290,89 @@ export default async function run(): Promise<void> {
   let browser: any;
   try {
     const blankDir = path.join(work, 'blank');
+    const uiDir = path.join(work, 'ui');
     fs.mkdirSync(blankDir);
-    makeBlankProject(blankDir);
-    const blankOut = path.join(work, 'blank-dist');
-    const appOut = path.join(work, 'app-dist');
-    const blankBuild = exportWeb(blankDir, blankOut);
-    const appBuild = exportWeb(ROOT, appOut);
+    fs.mkdirSync(uiDir);
+    makeBlankProject(blankDir, BLANK_APP, []);
+    makeBlankProject(uiDir, UI_APP, [
+      'react-native-paper',
+      '@react-navigation/native',
+      '@react-navigation/material-top-tabs',
+      'react-native-tab-view',
+      'react-native-pager-view',
+      'react-native-safe-area-context',
+      '@expo/vector-icons',
+    ]);
+    const out = { blank: path.join(work, 'blank-dist'), ui: path.join(work, 'ui-dist'), app: path.join(work, 'app-dist') };
+    const buildMs = { blank: exportWeb(blankDir, out.blank), ui: exportWeb(uiDir, out.ui), app: exportWeb(ROOT, out.app) };
+    console.log(`builds: app ${buildMs.app.toFixed(0)} ms, (b) ${buildMs.ui.toFixed(0)} ms, (a) ${buildMs.blank.toFixed(0)} ms${TREE_SHAKING ? ' (tree shaking on)' : ''}`);
 
-    const blank = weigh(blankOut);
-    const app = weigh(appOut);
-    console.log(`build time: app ${appBuild.toFixed(0)} ms, blank ${blankBuild.toFixed(0)} ms`);
-    console.log(`JS bundle: app ${kb(app.bytes)}, blank ${kb(blank.bytes)}, ratio ${(app.bytes / blank.bytes).toFixed(2)}`);
-    console.log(`JS gzip:   app ${kb(app.gzip)}, blank ${kb(blank.gzip)}, ratio ${(app.gzip / blank.gzip).toFixed(2)}`);
-    console.log(`all files: app ${kb(app.total)}, blank ${kb(blank.total)}, ratio ${(app.total / blank.total).toFixed(2)}`);
+    const js = { blank: chunks(out.blank), ui: chunks(out.ui), app: chunks(out.app) };
+    console.log('\nJavaScript before the first screen (raw / gzip / brotli):');
+    for (const key of ['app', 'ui', 'blank'] as const) {
+      console.log(`  ${TARGETS[key].name.padEnd(26)} ${kb(sum(js[key], 'raw'))} / ${kb(sum(js[key], 'gzip'))} / ${kb(sum(js[key], 'br'))}, icon fonts ${kb(fontBytes(out[key]))}`);
+    }
+    console.log('app chunks (raw / gzip / brotli):');
+    for (const c of js.app) console.log(`  ${c.first ? 'first screen' : 'on demand   '}  ${c.file}  ${kb(c.raw)} / ${kb(c.gzip)} / ${kb(c.br)}`);
 
     const start = async (dir: string) => {
       const server: Server = await startStaticServer(dir, 0);
       servers.push(server);
       return `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
     };
-    const blankUrl = await start(blankOut);
-    const appUrl = await start(appOut);
+    const urls = { blank: await start(out.blank), ui: await start(out.ui), app: await start(out.app) };
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        // No internet here: every other host fails at once.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      ],
     });
-    // One warm-up each, then alternate so both see the same machine load.
-    await firstRender(browser, blankUrl, '[data-testid="blank-root"]');
-    await firstRender(browser, appUrl, '[data-testid="header-recording"]');
-    const blankTimes: number[] = [];
-    const appTimes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      blankTimes.push(await firstRender(browser, blankUrl, '[data-testid="blank-root"]'));
-      appTimes.push(await firstRender(browser, appUrl, '[data-testid="header-recording"]'));
+
+    const results: Record<string, Record<string, { header: number; icons: number | null; answer: number | null; runs: Load[] }>> = {};
+    for (const profile of PROFILES) {
+      results[profile.name] = {};
+      const runs: Record<string, Load[]> = { blank: [], ui: [], app: [] };
+      // One warm-up each (the server's files in the page cache), then alternate so all see the same load.
+      for (const key of ['blank', 'ui', 'app'] as const) await load(browser, urls[key], TARGETS[key], profile);
+      for (let i = 0; i < ROUNDS; i++) {
+        for (const key of ['blank', 'ui', 'app'] as const) runs[key].push(await load(browser, urls[key], TARGETS[key], profile));
+      }
+      console.log(`\n${profile.name}, median of ${ROUNDS} fresh loads (header paint / icons drawn / button answers a click):`);
+      for (const key of ['app', 'ui', 'blank'] as const) {
+        const rs = runs[key];
+        const icons = rs.every((r) => r.icons !== null) ? median(rs.map((r) => r.icons as number)) : null;
+        const answer = rs.every((r) => r.answer !== null) ? median(rs.map((r) => r.answer as number)) : null;
+        const m = { header: median(rs.map((r) => r.header)), icons, answer, runs: rs };
+        results[profile.name][key] = m;
+        console.log(`  ${TARGETS[key].name.padEnd(26)} ${ms(m.header)} / ${ms(m.icons)} / ${ms(m.answer)}`);
+        console.log(`    header runs: ${rs.map((r) => r.header.toFixed(0)).join(' ')}`);
+      }
     }
-    const b = median(blankTimes);
-    const a = median(appTimes);
-    console.log(
-      `first render (median of ${ROUNDS}, fresh cache): header ${a.toFixed(0)} ms, blank root ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
-    );
-    console.log(`  header runs: ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
-    console.log(`  blank runs:  ${blankTimes.map((t) => t.toFixed(0)).join(' ')}`);
+
+    const [fast, mobile] = PROFILES.map((p) => results[p.name]);
+    console.log('\nRatios (app / baseline):');
+    for (const [name, r] of [['unthrottled', fast], ['mobile', mobile]] as const) {
+      console.log(`  ${name}: header vs (b) ${ratio(r.app.header, r.ui.header)}, vs (a) ${ratio(r.app.header, r.blank.header)}; button vs (b) ${r.app.answer && r.ui.answer ? ratio(r.app.answer, r.ui.answer) : '-'}; icons / header ${r.app.icons ? ratio(r.app.icons, r.app.header) : '-'}`);
+    }
+    console.log('\nGoals:');
+    console.log(goal('JS before the first screen, raw', sum(js.app, 'raw') / sum(js.ui, 'raw'), 0.9, 'vs (b)'));
+    console.log(goal('JS before the first screen, gzip', sum(js.app, 'gzip') / sum(js.ui, 'gzip'), 0.9, 'vs (b)'));
+    console.log(goal('mobile header paint', mobile.app.header / mobile.ui.header, 1.05, 'vs (b) served the same way'));
+    console.log(goal('mobile icons drawn', (mobile.app.icons ?? Infinity) / mobile.app.header, 1.1, "vs the app's own header paint"));
+    console.log(goal('unthrottled header paint', fast.app.header / fast.ui.header, 1.05, 'vs (b)'));
+    console.log(goal('unthrottled button answer', (fast.app.answer ?? Infinity) / (fast.ui.answer ?? 1), 1.05, 'vs (b)'));
+    console.log('  (a month change: one commit and its renders, in src/app/renderCount.test.tsx)');
   } finally {
     if (browser) await browser.close();
     await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
@@ -6,13 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
-import { RecordingScreenNoHeader } from '../recording/RecordingScreenNoHeader';
-import { MapScreenNoHeader } from '../map/MapScreenNoHeader';
-import { HistoryScreenNoHeader } from '../history/HistoryScreenNoHeader';
 import { AppStateProvider, useSiteSettings } from './AppState';
 import { CustomTabBar } from './CustomTabBar';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
+import { ExplorerPage, HistoryPage, RecordingPage } from './pages';
 
 export type RootTabParamList = {
   Enregistrement: undefined;
@@ -22,35 +20,51 @@ export type RootTabParamList = {
 
 const Tab = createMaterialTopTabNavigator<RootTabParamList>();
 
-function Shell({ pageIndex }: { pageIndex: number }) {
+const renderTabBar = (props: React.ComponentProps<typeof CustomTabBar>) => <CustomTabBar {...props} />;
+const SCREEN_OPTIONS = {
+  swipeEnabled: true,
+  animationEnabled: true,
+  lazy: true,
+  sceneStyle: { backgroundColor: 'transparent' },
+} as const;
+
+// Only the header reads the worksite settings: a month change re-renders it, not the pages around it.
+function SiteHeader({ pageIndex }: { pageIndex: number }) {
   const settings = useSiteSettings();
-  const { width } = useWindowDimensions();
   const Header = pageIndex === 0 ? HeaderRecording : HeaderMap;
   return (
+    <Header
+      typeChantier={settings.typeChantier}
+      setTypeChantier={settings.setTypeChantier}
+      moisChantier={settings.moisChantier}
+      setMoisChantier={settings.setMoisChantier}
+    />
+  );
+}
+
+const Pages = memo(function Pages({ width }: { width: number }) {
+  return (
+    <Tab.Navigator
+      initialRouteName="Enregistrement"
+      tabBarPosition="bottom"
+      // Known width from the start: pages then sit side by side and stay built before the first layout.
+      initialLayout={{ width }}
+      tabBar={renderTabBar}
+      screenOptions={SCREEN_OPTIONS}
+    >
+      <Tab.Screen name="Enregistrement" component={RecordingPage} />
+      <Tab.Screen name="Carte" component={ExplorerPage} />
+      <Tab.Screen name="Historique" component={HistoryPage} />
+    </Tab.Navigator>
+  );
+});
+
+function Shell({ pageIndex }: { pageIndex: number }) {
+  const { width } = useWindowDimensions();
+  return (
     <View style={s.column}>
-      <Header
-        typeChantier={settings.typeChantier}
-        setTypeChantier={settings.setTypeChantier}
-        moisChantier={settings.moisChantier}
-        setMoisChantier={settings.setMoisChantier}
-      />
-      <Tab.Navigator
-        initialRouteName="Enregistrement"
-        tabBarPosition="bottom"
-        // Known width from the start: pages then sit side by side and stay built before the first layout.
-        initialLayout={{ width }}
-        tabBar={(props) => <CustomTabBar {...props} />}
-        screenOptions={{
-          swipeEnabled: true,
-          animationEnabled: true,
-          lazy: true,
-          sceneStyle: { backgroundColor: 'transparent' },
-        }}
-      >
-        <Tab.Screen name="Enregistrement" component={RecordingScreenNoHeader} />
-        <Tab.Screen name="Carte" component={MapScreenNoHeader} />
-        <Tab.Screen name="Historique" component={HistoryScreenNoHeader} />
-      </Tab.Navigator>
+      <SiteHeader pageIndex={pageIndex} />
+      <Pages width={width} />
     </View>
   );
 }

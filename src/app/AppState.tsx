@@ -1,6 +1,6 @@
 // Shared state of the app: the shared BioScore, the species seen around the searched place, the
 // history, and the worksite settings that only the header changes.
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { emptyBioScoreResult, type BioScoreResult } from '../bioscore/BioScoreService';
 import { calculateBioScore, type SpeciesRecord } from './rules';
 import { useHistory, type HistoryApi } from './useHistory';
@@ -39,24 +39,30 @@ function currentMonth(): number {
 }
 
 export function AppStateProvider({ children }: { children?: ReactNode }) {
-  const [moisChantier, setMoisChantier] = useState<number>(currentMonth);
+  const [moisChantier, setMoisState] = useState<number>(currentMonth);
   const [typeChantier, setTypeChantier] = useState<string | null>(null);
-  const [observedSpecies, setObservedSpeciesState] = useState<readonly SpeciesRecord[]>([]);
-  // Never absent: the empty list's result until the upkeep or a page publishes another.
+  // Never absent: the empty list's result until a page publishes another.
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
   const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, isUnsaved } = useHistory();
+  // The latest inputs of the shared score, read by the setters so that a change and the score it implies
+  // land in one render (an effect would render everything a second time).
+  const inputs = useRef<{ species: readonly SpeciesRecord[]; month: number }>({ species: [], month: moisChantier });
 
   const setBioScore = useCallback((result: BioScoreResult) => {
     setBioScoreState(result ?? emptyBioScoreResult());
   }, []);
 
   const setObservedSpecies = useCallback((species: readonly SpeciesRecord[]) => {
-    setObservedSpeciesState(species ?? []);
+    inputs.current = { ...inputs.current, species: species ?? [] };
+    setBioScoreState(calculateBioScore(inputs.current.species, inputs.current.month));
   }, []);
 
-  useEffect(() => {
-    setBioScoreState(calculateBioScore(observedSpecies, moisChantier));
-  }, [observedSpecies, moisChantier]);
+  const setMoisChantier = useCallback((month: number) => {
+    if (month === inputs.current.month) return;
+    inputs.current = { ...inputs.current, month };
+    setMoisState(month);
+    setBioScoreState(calculateBioScore(inputs.current.species, month));
+  }, []);
 
   const appState = useMemo<AppState>(
     () => ({
@@ -78,7 +84,7 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
 
   const siteSettings = useMemo<SiteSettings>(
     () => ({ typeChantier, setTypeChantier, moisChantier, setMoisChantier }),
-    [typeChantier, moisChantier],
+    [typeChantier, moisChantier, setMoisChantier],
   );
 
   return (

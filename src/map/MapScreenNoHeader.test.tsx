@@ -204,14 +204,17 @@ describe('MapScreenNoHeader', () => {
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([], 5));
   });
 
-  it('a change of the worksite month scores the list again', async () => {
+  it('a change of the worksite month scores the list again in the same render, leaving the shared score to the app state', async () => {
     search.mockResolvedValue([grebe]);
     const view = render(<MapScreenNoHeader />);
     await searchAddress('Caen');
+    const published = (mockApp.setBioScore as jest.Mock).mock.calls.length;
     mockApp.moisChantier = 12;
     view.rerender(<MapScreenNoHeader />);
     expect(mockApp.calculateBioScoreFromMap).toHaveBeenLastCalledWith([grebe], 12);
-    expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([grebe], 12));
+    expect(screen.getByTestId('bioscore-display')).toBeTruthy();
+    // The shared score follows the month in AppState itself: a second publication would be a second pass.
+    expect((mockApp.setBioScore as jest.Mock).mock.calls.length).toBe(published);
   });
 
   it('builds only the first four cards at once', async () => {

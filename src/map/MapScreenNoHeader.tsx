@@ -1,6 +1,6 @@
 // The "Carte" page: choose a place, list the species GBIF records around it with their statuses
 // and pictures under a BioScore for the worksite month, and save the search to the history.
-import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -49,7 +49,6 @@ export function MapScreenNoHeader() {
   // the list still holds the earlier one's species, and a save must not pair them.
   const [listLocation, setListLocation] = useState<Position | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [bioScore, setScreenBioScore] = useState<BioScoreResult | null>(null);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
   const radius = SEARCH_RADIUS_KM;
   const listRef = useRef<FlatList<NearbySpecies>>(null);
@@ -60,18 +59,18 @@ export function MapScreenNoHeader() {
   const searchSeq = useRef(0);
   useScrollToTopOnTabPress(listRef);
 
+  // The shared score follows the published species and the month (AppState); the page's own card is
+  // derived here, so a month change is one render pass.
+  const bioScore = useMemo<BioScoreResult | null>(
+    () => (species.length > 0 ? calculateBioScoreFromMap(species, moisChantier) : null),
+    [species, moisChantier, calculateBioScoreFromMap],
+  );
   useEffect(() => {
-    if (species.length > 0) {
-      setObservedSpecies(species);
-      const result = calculateBioScoreFromMap(species, moisChantier);
-      setBioScore(result);
-      setScreenBioScore(result);
-    } else {
-      setObservedSpecies([]);
-      setBioScore(calculateBioScoreFromMap([], moisChantier));
-      setScreenBioScore(null);
-    }
-  }, [species, moisChantier, setObservedSpecies, setBioScore, calculateBioScoreFromMap]);
+    setObservedSpecies(species);
+    setBioScore(bioScore ?? calculateBioScoreFromMap([], moisChantier));
+    // Follows the list only: the month reaches the shared score through AppState.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [species]);
 
   /** The species search at a place, for the search numbered `mine`. Never throws. */
   const searchAt = useCallback(async (position: Position, mine: number) => {

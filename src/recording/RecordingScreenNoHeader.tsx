@@ -72,7 +72,6 @@ export function RecordingScreenNoHeader() {
   const [results, setResults] = useState<IdentifiedSpecies[]>([]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const [pageScore, setPageScore] = useState<BioScoreResult | undefined>(undefined);
   const [location, setLocation] = useState<GeoPoint | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
@@ -190,23 +189,31 @@ export function RecordingScreenNoHeader() {
   const shown = useMemo(() => shownResults(results, showAll), [results, showAll]);
   const hidden = results.length - shown.length;
 
-  // Result upkeep: score the list for the month, survey the zone; an empty list clears both.
+  // The page's score follows the list and the month in the same render (a month change is one pass).
+  const pageScore = useMemo<BioScoreResult | undefined>(
+    () => (results.length > 0 ? calculateBioScoreFromRecording(results, moisChantier) : undefined),
+    [results, moisChantier, calculateBioScoreFromRecording],
+  );
+
+  // Result upkeep: publish the score (the shared score follows the month in AppState), clear the zone
+  // with the list.
   useEffect(() => {
     if (results.length > 0) {
-      const score = calculateBioScoreFromRecording(results, moisChantier);
-      setBioScore(score);
-      setPageScore(score);
-      const point = locationRef.current;
-      if (point) {
-        void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
-      }
+      setBioScore(pageScore ?? calculateBioScoreFromRecording(results, moisChantier));
     } else {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
-      setPageScore(undefined);
       setZoneSpecies([]);
     }
-    // The upkeep follows the list and the month only.
+    // The upkeep follows the list only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [results]);
+
+  // The zone survey runs again for each new list and each new month while results are shown.
+  useEffect(() => {
+    const point = locationRef.current;
+    if (results.length > 0 && point) {
+      void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
+    }
   }, [results, moisChantier]);
 
   const onSave = useCallback(async () => {

@@ -1,0 +1,55 @@
+// The browser's position, straight from navigator.geolocation: what expo-location does on the web,
+// without its module in the first screen's bundle.
+import type { GeoPoint } from '../recording/birdnet';
+
+let lastKnown: GeoPoint | null = null;
+
+function read(): Promise<GeoPoint> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('La géolocalisation est indisponible dans ce navigateur'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (fix) => {
+        lastKnown = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+        resolve(lastKnown);
+      },
+      (error) => reject(new Error(error.message || 'Position indisponible')),
+      // A fix the browser already holds is good enough for a worksite, and comes at once.
+      { maximumAge: Infinity, enableHighAccuracy: false },
+    );
+  });
+}
+
+/** 'granted', 'denied', or 'undetermined' where the browser cannot tell. Asks when not yet decided. */
+export async function requestForegroundPermission(): Promise<{ status: string }> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return { status: 'denied' };
+  if (navigator.permissions?.query) {
+    try {
+      const { state } = await navigator.permissions.query({ name: 'geolocation' });
+      if (state === 'granted' || state === 'denied') return { status: state };
+    } catch {
+      // Some browsers do not know the name: ask through a reading below.
+    }
+  }
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (fix) => {
+        lastKnown = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+        resolve({ status: 'granted' });
+      },
+      // Only a refusal says no; a position not found now (no signal) is for the reading to report.
+      (error) => resolve({ status: error.code === error.PERMISSION_DENIED ? 'denied' : 'granted' }),
+      { maximumAge: Infinity },
+    );
+  });
+}
+
+export function getCurrentPosition(): Promise<GeoPoint> {
+  return read();
+}
+
+export async function getLastKnownPosition(): Promise<GeoPoint | null> {
+  return lastKnown;
+}
