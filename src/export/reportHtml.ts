@@ -1,5 +1,5 @@
 // The report as one HTML page, which the phone's print service turns into a PDF.
-import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
+import { entryFacts, type ReportEntry, type ReportSpecies, type SurveyReport } from './reportModel';
 
 function esc(value: string): string {
   return value
@@ -58,15 +58,7 @@ function speciesRow(s: ReportSpecies): string {
 }
 
 function entrySection(entry: ReportEntry, index: number, count: number): string {
-  const facts: [string, string][] = [
-    ['Lieu', entry.placeText],
-    ['Coordonnées (WGS 84)', entry.coordinatesText],
-    ['Précision', entry.accuracyText],
-    ['Adresse', entry.addressText],
-    ['Date et heure', entry.dateText],
-    ['Mois du chantier', entry.worksiteMonthText],
-    ['Type de chantier', entry.worksiteTypeText],
-  ];
+  const facts = entryFacts(entry);
   const score = entry.bioScore;
   const species =
     entry.species.length === 0

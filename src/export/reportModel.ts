@@ -114,6 +114,19 @@ export interface ReportOptions {
 }
 
 
+/** The facts of one analysis, in the order both the PDF and the phone page list them. */
+export function entryFacts(entry: ReportEntry): [string, string][] {
+  return [
+    ['Lieu', entry.placeText],
+    ['Coordonnées (WGS 84)', entry.coordinatesText],
+    ['Précision', entry.accuracyText],
+    ['Adresse', entry.addressText],
+    ['Date et heure', entry.dateText],
+    ['Mois du chantier', entry.worksiteMonthText],
+    ['Type de chantier', entry.worksiteTypeText],
+  ];
+}
+
 // ------------------------------------------------------------------ reading stored entries
 
 type Loose = Record<string, unknown>;

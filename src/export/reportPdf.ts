@@ -2,7 +2,7 @@
 // Heavy: callers load this module with import() at export time.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
-import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
+import { entryFacts, type ReportEntry, type ReportSpecies, type SurveyReport } from './reportModel';
 
 type RGB = [number, number, number];
 const GREEN: RGB = [46, 125, 50];
@@ -104,15 +104,7 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
   w.heading(`${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${entry.typeLabel} du ${entry.dateText}`, 13);
   w.table(
     null,
-    [
-      ['Lieu', entry.placeText],
-      ['Coordonnées (WGS 84)', entry.coordinatesText],
-      ['Précision', entry.accuracyText],
-      ['Adresse', entry.addressText],
-      ['Date et heure', entry.dateText],
-      ['Mois du chantier', entry.worksiteMonthText],
-      ['Type de chantier', entry.worksiteTypeText],
-    ],
+    entryFacts(entry),
     { columnStyles: { 0: { cellWidth: 52, fontStyle: 'bold', fillColor: [245, 245, 245] } } },
   );
 
