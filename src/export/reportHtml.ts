@@ -1,5 +1,5 @@
 // The report as one HTML page, which the phone's print service turns into a PDF.
-import { entryFacts, type ReportEntry, type ReportSpecies, type SurveyReport } from './reportModel';
+import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 function esc(value: string): string {
   return value
@@ -58,7 +58,7 @@ function speciesRow(s: ReportSpecies): string {
 }
 
 function entrySection(entry: ReportEntry, index: number, count: number): string {
-  const facts = entryFacts(entry);
+  const facts = entry.facts;
   const score = entry.bioScore;
   const species =
     entry.species.length === 0

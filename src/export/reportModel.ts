@@ -87,6 +87,8 @@ export interface ReportEntry {
   worksiteMonth: number | null;
   worksiteMonthText: string;
   worksiteTypeText: string;
+  /** Label and text of each fact above, as the report lists them. */
+  facts: [string, string][];
   bioScore: ReportBioScore;
   species: ReportSpecies[];
   zoneSpeciesText: string;
@@ -114,8 +116,10 @@ export interface ReportOptions {
 }
 
 
+type FactFields = 'placeText' | 'coordinatesText' | 'accuracyText' | 'addressText' | 'dateText' | 'worksiteMonthText' | 'worksiteTypeText';
+
 /** The facts of one analysis, in the order both the PDF and the phone page list them. */
-export function entryFacts(entry: ReportEntry): [string, string][] {
+function entryFacts(entry: Pick<ReportEntry, FactFields>): [string, string][] {
   return [
     ['Lieu', entry.placeText],
     ['Coordonnées (WGS 84)', entry.coordinatesText],
@@ -400,7 +404,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
         maxScore: computed.maxScore,
       };
 
-  return {
+  const built: Omit<ReportEntry, 'facts'> = {
     id: String(entry.id ?? ''),
     typeLabel: entry.type === 'recording' ? 'Enregistrement' : 'Recherche',
     date,
@@ -422,6 +426,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
     zoneSpeciesText: zone === null ? "non enregistrées avec l'analyse" : zone.length === 0 ? 'aucune' : zone.join(', '),
     missing,
   };
+  return { ...built, facts: entryFacts(built) };
 }
 
 function coordinatesText(place: Pick<ReportPlace, 'latitude' | 'longitude'>): string {

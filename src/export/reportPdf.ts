@@ -2,7 +2,7 @@
 // Heavy: callers load this module with import() at export time.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
-import { entryFacts, type ReportEntry, type ReportSpecies, type SurveyReport } from './reportModel';
+import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 type RGB = [number, number, number];
 const GREEN: RGB = [46, 125, 50];
@@ -104,7 +104,7 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
   w.heading(`${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${entry.typeLabel} du ${entry.dateText}`, 13);
   w.table(
     null,
-    entryFacts(entry),
+    entry.facts,
     { columnStyles: { 0: { cellWidth: 52, fontStyle: 'bold', fillColor: [245, 245, 245] } } },
   );
 
