@@ -12,7 +12,7 @@ import {
   defaultNestingPeriod,
   type StatusScope,
 } from '../reference/status';
-import { httpsPicture, numericKey, roundForService } from '../services/safeValues';
+import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -73,21 +73,7 @@ export function searchBox(latitude: number, longitude: number, radiusKm: number 
   return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLon, east: longitude + dLon };
 }
 
-/**
- * A bound as a plain decimal at full precision. String() switches to exponent form below 1e-6,
- * which happens for a square that straddles the Greenwich meridian or the equator.
- */
-export function decimalText(value: number): string {
-  const text = String(value);
-  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!parts) return text;
-  const [, sign, whole, fraction = '', exponent] = parts;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
+export { decimalText };
 
 export function buildOccurrenceSearchUrl(box: SearchBox): string {
   const range = (low: number, high: number) => `${decimalText(low)},${decimalText(high)}`;

@@ -72,6 +72,17 @@ describe('fetchZoneSpecies', () => {
     );
   });
 
+  it('writes the bounds of a box across the meridian or the equator as plain decimals', () => {
+    for (let i = -100; i <= 100; i++) {
+      const url = new URL(zoneSearchUrl(i * 0.0001, i * 0.0001));
+      for (const key of ['decimalLatitude', 'decimalLongitude']) {
+        const bounds = url.searchParams.get(key)!.split(',');
+        for (const b of bounds) expect(b).toMatch(/^-?\d+(\.\d+)?$/);
+        expect(Number(bounds[1]) - Number(bounds[0])).toBeCloseTo(0.009, 9);
+      }
+    }
+  });
+
   it('sends the centre rounded to about 100 m, never the exact position', () => {
     expect(zoneSearchUrl(49.1801234567, -0.3698765432)).toBe(zoneSearchUrl(49.18, -0.37));
   });

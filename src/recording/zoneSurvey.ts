@@ -4,7 +4,7 @@ import { filterZoneSpecies } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
-import { roundForService } from '../services/safeValues';
+import { decimalText, roundForService } from '../services/safeValues';
 import { settings } from '../services/settings';
 
 export interface ZoneSpecies {
@@ -45,13 +45,13 @@ export function isThreatenedCode(code: string): boolean {
 
 /**
  * The occurrence search of the box around the place rounded to about 100 m (the exact position
- * stays on the phone); numbers in their shortest round-trip form.
+ * stays on the phone); bounds as plain decimals, never in exponent form.
  */
 export function zoneSearchUrl(exactLatitude: number, exactLongitude: number): string {
   const latitude = roundForService(exactLatitude);
   const longitude = roundForService(exactLongitude);
-  const lat = `${String(latitude - ZONE_HALF_SIDE)},${String(latitude + ZONE_HALF_SIDE)}`;
-  const lon = `${String(longitude - ZONE_HALF_SIDE)},${String(longitude + ZONE_HALF_SIDE)}`;
+  const lat = `${decimalText(latitude - ZONE_HALF_SIDE)},${decimalText(latitude + ZONE_HALF_SIDE)}`;
+  const lon = `${decimalText(longitude - ZONE_HALF_SIDE)},${decimalText(longitude + ZONE_HALF_SIDE)}`;
   return (
     `${settings.gbifApi}/occurrence/search?decimalLatitude=${lat}&decimalLongitude=${lon}` +
     `&classKey=${BIRDS_CLASS_KEY}&hasCoordinate=true&limit=${ZONE_LIMIT}`
