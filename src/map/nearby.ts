@@ -13,6 +13,7 @@ import {
   type StatusScope,
 } from '../reference/status';
 import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
+import { refusedBy, toServiceFailure } from '../services/userMessages';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -188,21 +189,18 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
   try {
     response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
   } catch (error) {
-    // The deadline's own error already reads in French; a transport failure does not.
-    if (error instanceof RequestTimeoutError) throw error;
-    throw new Error(`service GBIF injoignable, vérifiez la connexion (${errorText(error)})`);
+    throw toServiceFailure('gbif', error);
   }
   // A refusal (429 when GBIF is overloaded, 5xx) must not pass for "no species here".
   if (!response.ok) {
     discardBody(response);
-    throw new Error(`le service GBIF a répondu ${response.status}`);
+    throw refusedBy('gbif', response.status);
   }
   let body: any;
   try {
     body = await readJson(response);
   } catch (error) {
-    if (error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError) throw error;
-    throw new Error('réponse illisible du service GBIF');
+    throw toServiceFailure('gbif', error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError ? error : new SyntaxError(errorText(error)));
   }
   return Array.isArray(body?.results) ? body.results : [];
 }

@@ -144,7 +144,7 @@ describe('fetchZoneSpecies', () => {
   });
 
   it.each<[string, () => Reply, RegExp]>([
-    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /JSON/],
+    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /: réponse illisible du service GBIF$/],
     ['a refusal (500)', () => ({ status: 500, body: { error: 'boom' }, headers: JSON_HEAD }), /le service GBIF a répondu 500/],
     ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD }), /répondu 429/],
     ['an answer larger than the cap', () => ({ body: 'x'.repeat(9 * 1024 * 1024) }), /trop volumineuse/],
@@ -174,6 +174,8 @@ describe('fetchZoneSpecies', () => {
       expect(t.lists).toEqual([]);
       expect(t.busy).toEqual([true, false]);
       expect(warn).toHaveBeenCalledWith('Zone species fetch error', expect.anything());
+      // French words only, never the runtime's "fetch failed".
+      expect(t.errors[t.errors.length - 1]).toBe('Espèces de la zone indisponibles : service GBIF injoignable');
     } finally {
       configureServices({ gbifApi: `${server.url}/v1` });
     }

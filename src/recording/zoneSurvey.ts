@@ -6,6 +6,7 @@ import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
 import { decimalText, roundForService } from '../services/safeValues';
 import { settings } from '../services/settings';
+import { refusedBy, toServiceFailure } from '../services/userMessages';
 
 export interface ZoneSpecies {
   scientific_name: string;
@@ -135,7 +136,7 @@ export async function fetchZoneSpecies(
     // A refusal is not "no species here".
     if (!response.ok) {
       discardBody(response);
-      throw new Error(`le service GBIF a répondu ${response.status}`);
+      throw refusedBy('gbif', response.status);
     }
     const body = (await readJson(response)) as { results?: unknown } | null;
     const counts = countOccurrences(body?.results, heard);
@@ -157,7 +158,8 @@ export async function fetchZoneSpecies(
     host.setZoneSpecies(sortZoneSpecies(built));
   } catch (error) {
     console.warn('Zone species fetch error', error);
-    host.setZoneError?.(`${MSG_ZONE_FAILED} : ${error instanceof Error ? error.message : String(error)}`);
+    // A few French words on one line; the raw error stays in the log.
+    host.setZoneError?.(`${MSG_ZONE_FAILED} : ${toServiceFailure('gbif', error).reason}`);
   } finally {
     host.setZoneBusy(false);
   }
