@@ -52,7 +52,7 @@ export async function readPosition(
   try {
     const { status } = await port.requestForegroundPermission();
     if (status !== 'granted') return { kind: 'denied' };
-    const raw = await withTimeLimit(port.getCurrentPosition({ maxAgeMs: POSITION_MAX_AGE_MS / 4 }), timeoutMs);
+    const raw = await withTimeLimit(port.getCurrentPosition({ maxAgeMs: 0 }), timeoutMs);
     if (!Number.isFinite(raw?.latitude) || !Number.isFinite(raw?.longitude)) {
       return { kind: 'unavailable', error: new Error('position invalide') };
     }
