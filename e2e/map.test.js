@@ -121,7 +121,7 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     state.failOccurrences = true;
     await page.getByTestId('address-input').fill('Bayeux');
     await page.getByText('Rechercher').click();
-    await page.getByText('Erreur lors de la recherche: le service GBIF a répondu 503').waitFor({ timeout: 10000 });
+    await page.getByText(/^Recherche impossible autour de 49\.\d{4}, -0\.\d{4}\. Le service GBIF a refusé la demande \(statut 503\)\. Réessayez dans quelques minutes\.$/).waitFor({ timeout: 10000 });
     assert.deepEqual(await cardOrder(page), ['nearby-card-2481460', 'nearby-card-8149169', 'nearby-card-5231190']);
     await app.screenshot('map-search-failed');
     // The web build geocodes a typed address on Nominatim too.
@@ -174,7 +174,7 @@ test('an address Nominatim does not know, and a refused position, are told in Fr
     });
     await page.getByTestId('address-input').fill('Zzyzx');
     await page.getByTestId('address-input').press('Enter');
-    await page.getByText('Adresse non trouvée', { exact: true }).waitFor({ timeout: 10000 });
+    await page.getByText(/^Adresse introuvable : « Zzyzx »\. Vérifiez l'orthographe/).waitFor({ timeout: 10000 });
     assert.equal(state.occurrences.length, 0);
     assert.equal(await page.getByTestId('map-location-card').count(), 0);
 

@@ -183,7 +183,10 @@ test('a BirdNET status 500 shows the error and leaves the page ready', async () 
     await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
     services.release();
     await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
-    assert.equal(await page.getByTestId('alert-message').innerText(), "Impossible d'analyser le fichier. Erreur BirdNET: 500");
+    assert.equal(
+      await page.getByTestId('alert-message').innerText(),
+      "Impossible d'analyser le fichier. Le service BirdNET a refusé la demande (statut 500). Réessayez dans quelques minutes.",
+    );
     await app.screenshot('recording-error-500');
     await page.getByTestId('alert-button-0').click();
     await page.getByText('Prêt à écouter').waitFor();
@@ -200,7 +203,7 @@ test('a BirdNET answer larger than its cap is refused in one French line, the pa
     await record(page, 1);
     services.release();
     await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
-    assert.match(await page.getByTestId('alert-message').innerText(), /^Impossible d'analyser le fichier\. Réponse BirdNET incomplète \(Réponse trop volumineuse/);
+    assert.match(await page.getByTestId('alert-message').innerText(), /^Impossible d'analyser le fichier\. La réponse du service BirdNET est trop volumineuse/);
     await page.getByTestId('alert-button-0').click();
     await page.getByText('Prêt à écouter').waitFor();
   });
@@ -219,6 +222,9 @@ test('a long upload can be cancelled: the page is ready again, without an error'
     await page.getByTestId('cancel-upload').click();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    // Said in French, and the recording is kept to be sent again.
+    await page.getByTestId('upload-notice').getByText(/^Envoi annulé\. L'enregistrement est gardé/).waitFor();
+    await page.getByTestId('resend-upload').waitFor();
     assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
   });
 });
@@ -361,4 +367,103 @@ test('on a 360-wide phone the main button shows its whole label', async () => {
   } finally {
     await app.close();
   }
+});
+
+test('each recording is placed where it was made, with its accuracy; record waits during an analysis; save updates the one entry', async () => {
+  await withApp(async (app) => {
+    const { page, context } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    await context.setGeolocation({ latitude: 49.1829, longitude: -0.3707, accuracy: 12 });
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
+    // While the analysis runs, the record button is disabled and the page says why.
+    const button = page.getByTestId('main-record-button');
+    assert.equal(await button.getAttribute('aria-disabled'), 'true');
+    await page.getByTestId('record-wait-reason').waitFor();
+    await button.click({ force: true });
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByText("Arrêter l'enregistrement").count(), 0);
+    services.release();
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    assert.equal(await page.getByTestId('result-position').innerText(), '📍 49.1829, \u22120.3707 · ±12 m');
+
+    // Driven to the next worksite: the next recording is placed there, not at the first place.
+    await context.setGeolocation({ latitude: 49.4431, longitude: 1.0993, accuracy: 30 });
+    await record(page, 1);
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    await page.getByTestId('result-position').getByText('📍 49.4431, 1.0993 · ±30 m').waitFor({ timeout: 10000 });
+    const lat = services.surveys.map((u) => new URL(u).searchParams.get('decimalLatitude'));
+    assert.ok(lat.some((b) => b.startsWith('49.4385')), lat.join(' '));
+
+    // The save button adds its file to the automatic entry: still two entries, the newest at the new place.
+    await page.getByTestId('save-fab').click();
+    await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+    await page.getByTestId('alert-button-0').click();
+    const stored = await page.evaluate(() => {
+      const index = JSON.parse(localStorage.getItem('ornelo_history_index'));
+      return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k)));
+    });
+    assert.equal(stored.length, 2);
+    assert.deepEqual(stored[0].location, { latitude: 49.4431, longitude: 1.0993, accuracy: 30 });
+    assert.deepEqual(stored[1].location, { latitude: 49.1829, longitude: -0.3707, accuracy: 12 });
+    await app.screenshot('recording-position');
+  });
+});
+
+test('no position: the results say so and the zone line gives the reason', async () => {
+  const app = await launchApp({ audioFile: AUDIO });
+  try {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    services.release();
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 30000 });
+    assert.match(await page.getByTestId('result-position').innerText(), /^📍 Position inconnue/);
+    assert.match(await page.getByTestId('zone-section-error').innerText(), /^Espèces de la zone indisponibles : (localisation refusée|position inconnue)$/);
+    assert.equal(services.surveys.length, 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('BirdNET unreachable from the browser is said plainly, in French, and the recording is kept', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    await serveServices(page, () => ({ body: HEARD }));
+    // What fetch reports for a CORS refusal and for a dead service alike: a bare network failure.
+    await page.route(BIRDNET_UPLOAD, (route) => route.abort('failed'));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
+    const text = await page.getByTestId('alert-message').innerText();
+    assert.match(text, /^Impossible d'analyser le fichier\. Le service BirdNET n'a pas pu être joint depuis le navigateur/);
+    assert.doesNotMatch(text, /Failed to fetch|TypeError/);
+    await page.getByTestId('alert-button-0').click();
+    await page.getByTestId('resend-upload').waitFor();
+  });
+});
+
+test('a browser that records WebM declares recording.webm / audio/webm', async () => {
+  await withApp(async (app) => {
+    const { page, context } = app;
+    await context.addInitScript(() => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type) => !/mp4/i.test(type) && supported(type);
+    });
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 1);
+    for (let i = 0; i < 100 && services.posted.length === 0; i++) await page.waitForTimeout(100);
+    const [part] = multipartParts(services.posted[0].contentType, services.posted[0].body);
+    assert.match(part.head, /filename="recording\.webm"/);
+    assert.match(part.head, /Content-Type: audio\/webm/i);
+    assert.equal(part.data.subarray(0, 4).toString('hex'), '1a45dfa3', 'a WebM (EBML) file');
+    services.release();
+  });
 });

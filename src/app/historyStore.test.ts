@@ -136,7 +136,8 @@ describe('building an entry', () => {
         id: 'a1',
         type: 'recording',
         date: '2024-01-02T03:04:05.006Z',
-        location: { latitude: 49.18, longitude: -0.37 },
+        // The fix's accuracy is kept with the place.
+        location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
       },
     ],

@@ -24,6 +24,8 @@ export const READ_ATTEMPTS = 3;
 export interface HistoryLocation {
   latitude: number;
   longitude: number;
+  /** Radius of the fix in metres, when it was known. */
+  accuracy?: number;
 }
 
 export type HistoryEntryType = 'recording' | 'search';
@@ -43,7 +45,7 @@ export interface HistoryEntryInput {
   id?: string | number | null;
   type?: string | null;
   date?: string | null;
-  location?: { latitude: number; longitude: number } | null;
+  location?: { latitude: number; longitude: number; accuracy?: number | null } | null;
   species?: readonly string[] | null;
   filePath?: string | null;
   [other: string]: unknown;
@@ -119,6 +121,8 @@ export function saveFailureMessage(err: unknown, base = MSG_UNSAVED): string {
 interface SaveChange {
   kind: 'save';
   entry: HistoryEntry;
+  /** Replaces the entry bearing the same id, where it stands, instead of adding one. */
+  replace?: boolean;
 }
 interface DeleteChange {
   kind: 'delete';
@@ -165,7 +169,10 @@ function entryText(entry: unknown): string {
 
 function toLocation(value: HistoryEntryInput['location']): HistoryLocation | null {
   if (!value || typeof value !== 'object') return null;
-  return { latitude: value.latitude, longitude: value.longitude };
+  const { accuracy } = value;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy)
+    ? { latitude: value.latitude, longitude: value.longitude, accuracy }
+    : { latitude: value.latitude, longitude: value.longitude };
 }
 
 function toSpecies(value: HistoryEntryInput['species']): string[] {
@@ -216,6 +223,8 @@ function applyChange(list: readonly unknown[], change: Change): unknown[] {
   if (change.kind === 'save') {
     // Already there when an earlier write went through but reported a failure.
     if (list.some((e) => entryId(e) === change.entry.id && entryText(e) === entryText(change.entry))) return [...list];
+    const at = change.replace ? list.findIndex((e) => entryId(e) === change.entry.id) : -1;
+    if (at >= 0) return [...list.slice(0, at), change.entry, ...list.slice(at + 1)];
     return [change.entry, ...list];
   }
   // Exactly one entry: the one at the chosen position if it is still there, else the nearest equal one.
@@ -374,7 +383,9 @@ export class HistoryStore {
   };
 
   /** Resolves once the entry is stored; rejects with a HistorySaveError (entry kept in memory) otherwise. */
-  saveHistoryEntry = (record: HistoryEntryInput): Promise<void> => {
+  saveHistoryEntry = (record: HistoryEntryInput): Promise<void> => this.saveEntry(record, false);
+
+  private saveEntry(record: HistoryEntryInput, replace: boolean): Promise<void> {
     let entry: HistoryEntry;
     try {
       entry = buildHistoryEntry(record ?? {}, this.now(), this.random);
@@ -386,11 +397,11 @@ export class HistoryStore {
       return Promise.reject(new HistorySaveError(MSG_UNSAVED, err));
     }
     this.unsavedIds.add(entry.id);
-    return this.change({ kind: 'save', entry }).catch((err) => {
+    return this.change({ kind: 'save', entry, replace }).catch((err) => {
       this.log.warn('[History] save write failed', err);
       throw new HistorySaveError(saveFailureMessage(err), err);
     });
-  };
+  }
 
   /**
    * Removes exactly one entry: the one at `position` in the list when given (and still bearing `id`),
@@ -411,26 +422,30 @@ export class HistoryStore {
   /**
    * Writes the entry file, then stores the entry. Resolves with the file path, or null when the
    * file could not be written (the entry is stored without one); rejects when the entry is not stored.
+   * A record whose id names an entry of the list updates that entry (and rewrites its file), so an
+   * analysis saved automatically and then with the save button stays one entry.
    */
   saveEntryToDisk = async (record: HistoryEntryInput): Promise<string | null> => {
     const input = record ?? {};
     const now = this.now();
+    const existing = present(input.id) ? this.list.find((e) => entryId(e) === String(input.id)) : undefined;
+    const replace = existing !== undefined;
     // One date for the file and the entry, even when the writer gives none.
     const withDate: HistoryEntryInput = { ...input, date: present(input.date) ? input.date : new Date(now).toISOString() };
     let path: string;
     try {
       const text = buildEntryFileText(withDate, now);
       const dir = this.files.documentDirectory();
-      path = dir ? `${dir}${entryFileName(now)}` : entryFileName(now);
+      path = existing?.filePath ? existing.filePath : dir ? `${dir}${entryFileName(now)}` : entryFileName(now);
       await this.files.writeText(path, text);
     } catch (err) {
       // A warning: the analysis is still kept, only without its file.
       this.log.warn('saveEntryToDisk error', err);
-      await this.saveHistoryEntry({ ...withDate, filePath: null });
+      await this.saveEntry({ ...withDate, filePath: existing?.filePath ?? null }, replace);
       return null;
     }
     try {
-      await this.saveHistoryEntry({ ...withDate, filePath: path });
+      await this.saveEntry({ ...withDate, filePath: path }, replace);
     } catch (err) {
       const message = err instanceof Error ? err.message : MSG_UNSAVED;
       throw new HistorySaveError(`${message}\nFichier: ${path}`, err);

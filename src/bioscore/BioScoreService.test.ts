@@ -377,3 +377,20 @@ it('offers its members in order', () => {
   ]);
   expect(BioScoreService.PROTECTION_INDICES).toEqual({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0 });
 });
+
+describe('members given null or odd values', () => {
+  it.each([[undefined], [null]])('score and maximum of %p are 0', (species) => {
+    expect(BioScoreService.computeSpeciesScore(species as never)).toBe(0);
+    expect(BioScoreService.computeSpeciesMaxScore(species as never)).toBe(0);
+    expect(BioScoreService.getEffectiveProtectionIndex(species as never)).toBe(0);
+  });
+
+  it.each([
+    ['a null entry', [null], 0],
+    ['null beside a full entry', [null, { iucnStatus: 'VU', nestingPeriod: 'Mars-Juillet', isPresent: true, imageUrl: 'https://x/y.jpg' }], 50],
+    ['an object', {}, 0],
+    ['a text', 'VU', 0],
+  ])('data quality of %s does not throw', (_, list, quality) => {
+    expect(BioScoreService.calculateDataQualityScore(list as never).overallQuality).toBe(quality);
+  });
+});

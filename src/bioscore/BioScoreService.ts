@@ -229,16 +229,16 @@ export const BioScoreService = {
     return 0.2;
   },
 
-  computeSpeciesScore(species: BioScoreSpecies): number {
-    if (species.isPresent !== true) return 0;
+  computeSpeciesScore(species?: BioScoreSpecies | null): number {
+    if (!species || species.isPresent !== true) return 0;
     return (
       BioScoreService.getEffectiveProtectionIndex(species) *
       BioScoreService.getReproductionWeight(species.reproductionStatus, species.inBreedingPeriod)
     );
   },
 
-  computeSpeciesMaxScore(species: BioScoreSpecies): number {
-    return species.isPresent === true ? 5 : 0;
+  computeSpeciesMaxScore(species?: BioScoreSpecies | null): number {
+    return species?.isPresent === true ? 5 : 0;
   },
 
   /** Grade of a fraction 0..1; each bound belongs to the lower letter. */
@@ -250,11 +250,13 @@ export const BioScoreService = {
   },
 
   calculateDataQualityScore(speciesList: readonly BioScoreSpecies[] = []): DataQualitySummary {
-    if (!speciesList || speciesList.length === 0) return emptyDataQuality();
+    if (!Array.isArray(speciesList) || speciesList.length === 0) return emptyDataQuality();
     const sources = new Set<string>();
     const missing = { noIucn: 0, noNesting: 0, noPresence: 0, noImage: 0 };
     let contributions = 0;
-    for (const species of speciesList) {
+    for (const entry of speciesList) {
+      // An entry that is not a record has none of the data.
+      const species: BioScoreSpecies = entry && typeof entry === 'object' ? entry : {};
       if (Array.isArray(species.sources)) species.sources.forEach((s) => sources.add(s));
       // "null" as a text counts as present here, unlike in the diagnostics.
       const checks: [boolean, keyof typeof missing][] = [
@@ -281,6 +283,7 @@ export const BioScoreService = {
     try {
       if (!Array.isArray(speciesList)) throw new TypeError('la liste des espèces doit être un tableau');
       if (speciesList.length === 0) return emptyBioScoreResult();
+      if (speciesList.some((s) => !s || typeof s !== 'object')) throw new TypeError('une entrée de la liste est absente');
 
       let totalScore = 0;
       let maxSum = 0;

@@ -112,14 +112,34 @@ describe('calculateBioScoreWithAlerts', () => {
     });
   });
 
-  it('gives the error result, not an exception, for a missing record', () => {
+  it('gives the error result and no alert, not an exception, for a missing record', () => {
     const spy = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const result = calculateBioScoreWithAlerts([null as never, { franceProtection: 'CR' }], 6);
-      expect(result).toMatchObject({ level: 'Erreur', criticalSpecies: ['Unknown'], hasCritical: true });
+      // One or the other: an error result never comes with a critical alert.
+      expect(result).toMatchObject({ level: 'Erreur', criticalSpecies: [], hasCritical: false });
       expect(spy).toHaveBeenCalledWith('[BioScore] Erreur:', expect.anything());
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('odd input never raises', () => {
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['an object', {}],
+    ['a text', 'Merle noir'],
+    ['a number', 3],
+  ])('calculateBioScoreFromSpeciesList of %s gives the error result', (_, list) => {
+    expect(calculateBioScoreFromSpeciesList(list as never, 6)).toMatchObject({ level: 'Erreur', letter: 'E' });
+    expect(calculateBioScoreWithAlerts(list as never, 6)).toMatchObject({ level: 'Erreur', hasCritical: false });
+  });
+
+  it.each([[null], [undefined], ['x'], [42]])('normalizeSpeciesForBioScore(%p) reads as a record with no data', (record) => {
+    expect(() => normalizeSpeciesForBioScore(record as never, 6)).not.toThrow();
+    expect(normalizeSpeciesForBioScore(record as never, 6)).toMatchObject({ commonName: 'Unknown', scientificName: 'Unknown' });
   });
 });

@@ -44,7 +44,9 @@ function firstPresent(...values: unknown[]): unknown {
   return undefined;
 }
 
-export function readSpeciesBasics(record: SpeciesRecord): SpeciesBasics {
+export function readSpeciesBasics(given: SpeciesRecord): SpeciesBasics {
+  // Never throws on a caller's odd value: a non-record reads as a record with no data.
+  const record: SpeciesRecord = given && typeof given === 'object' ? given : {};
   const info = record.info && typeof record.info === 'object' ? record.info : undefined;
   return {
     protectionCode: extractProtectionCode(firstPresent(info?.protection_info, record.franceProtection)),
@@ -106,6 +108,7 @@ export function normalizeEach(
   records: readonly (SpeciesRecord | null | undefined)[],
   normalize: (record: SpeciesRecord) => BioScoreSpecies,
 ): BioScoreSpecies[] {
+  if (!Array.isArray(records)) return [];
   return records.map((r) => (r === null || r === undefined ? r : normalize(r))) as BioScoreSpecies[];
 }
 
@@ -127,7 +130,10 @@ export function calculateBioScoreFromSpeciesList(
   speciesList?: readonly SpeciesRecord[] | null,
   month: number | null = null,
 ): BioScoreResult {
-  if (!speciesList || speciesList.length === 0) return BioScoreService.calculateBioScore([]);
+  if (speciesList === undefined || speciesList === null) return BioScoreService.calculateBioScore([]);
+  // Anything but a list is the engine's error result, never an exception.
+  if (!Array.isArray(speciesList)) return BioScoreService.calculateBioScore(speciesList as never);
+  if (speciesList.length === 0) return BioScoreService.calculateBioScore([]);
   return BioScoreService.calculateBioScore(normalizeEach(speciesList, (r) => normalizeSpeciesForBioScore(r, month)));
 }
 
@@ -145,6 +151,8 @@ export function calculateBioScoreWithAlerts(
   month: number | null = null,
 ): BioScoreResultWithAlerts {
   const result = calculateBioScoreFromSpeciesList(speciesList, month);
+  // An error result carries no alert: a critical banner over "Erreur de calcul" would read as a verdict.
+  if (result.level === 'Erreur') return { ...result, criticalSpecies: [], hasCritical: false };
   const criticalSpecies = normalizeEach(speciesList ?? [], (r) => normalizeSpeciesForBioScore(r, month))
     .filter((s) => s?.protectionCode === 'CR')
     .map((s) => s.commonName as string);

@@ -8,6 +8,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { colors } from '../ui/colors';
 import { raised } from '../ui/styles';
 import { alert } from '../platform/alert';
+import { MSG_EMPTY_SEARCH } from '../services/userMessages';
 import * as location from '../platform/location';
 import { createAddressSuggester, type AddressSuggester } from './addressSuggester';
 import { suggestionSubtitle, suggestionTitle, type AddressSuggestion } from './nominatim';
@@ -165,7 +166,11 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
   };
 
   const handleSearch = () => {
-    if (query.trim() === '') return;
+    // Nothing to look for: say what to type.
+    if (query.trim() === '') {
+      alert('Recherche', MSG_EMPTY_SEARCH);
+      return;
+    }
     suggester.invalidate();
     setShowList(false);
     Keyboard.dismiss();

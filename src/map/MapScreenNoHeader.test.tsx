@@ -11,6 +11,7 @@ import { geocodeAddressText } from '../platform/geocode';
 import { getProtectionInfo } from '../reference/constants';
 import { searchSpeciesNearby, type NearbySpecies } from './nearby';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
+import { refusedBy } from '../services/userMessages';
 
 jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
 jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
@@ -128,8 +129,13 @@ describe('MapScreenNoHeader', () => {
 
   it.each([
     ['a blank address', '   ', null, 'alert'],
-    ['an address not found', 'Nulle Part', [], 'Adresse non trouvée'],
-    ['a failing geocoder', 'Caen', new Error('service indisponible'), 'Erreur de géocodage: service indisponible'],
+    ['an address not found', 'Nulle Part', [], "Adresse introuvable : « Nulle Part ». Vérifiez l'orthographe, ou ajoutez la commune ou le code postal."],
+    [
+      'a failing geocoder, in French only',
+      'Caen',
+      new TypeError('Failed to fetch'),
+      "Recherche de l'adresse « Caen » impossible. Le service de recherche d'adresses est injoignable. Vérifiez la connexion, puis réessayez dans quelques minutes.",
+    ],
   ])('%s', async (_label, text, geocoded, expected) => {
     if (geocoded instanceof Error) geocode.mockRejectedValueOnce(geocoded);
     else if (geocoded) geocode.mockResolvedValueOnce(geocoded);
@@ -153,7 +159,7 @@ describe('MapScreenNoHeader', () => {
   it('a failed search keeps the earlier cards under the error panel; the next search clears it', async () => {
     search
       .mockResolvedValueOnce([grebe])
-      .mockRejectedValueOnce(new Error('le service GBIF a répondu 429'))
+      .mockRejectedValueOnce(refusedBy('gbif', 429))
       .mockResolvedValueOnce([sparrow]);
     geocode
       .mockResolvedValueOnce([CAEN])
@@ -162,16 +168,21 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await searchAddress('Bayeux');
-    expect(screen.getByText('Erreur lors de la recherche: le service GBIF a répondu 429')).toBeTruthy();
+    // The panel names the place that failed; the card keeps the place whose species are listed.
+    expect(
+      screen.getByText(
+        'Recherche impossible autour de 49.2765, -0.7046. Le service GBIF a refusé la demande (statut 429 : trop de demandes). Attendez une minute, puis réessayez.',
+      ),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('map-location-card')).getByText(`${CAEN.latitude.toFixed(4)}, ${CAEN.longitude.toFixed(4)}`)).toBeTruthy();
     expect(screen.getByTestId('nearby-card-2481460')).toBeTruthy();
-    expect(console.warn).toHaveBeenCalledWith('Erreur recherche espèces:', 'le service GBIF a répondu 429');
     // Saved with the place where these species were found, not the one that failed.
     await act(async () => {
       fireEvent.press(screen.getByText('Enregistrer la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith(expect.objectContaining({ location: CAEN, species: ['Grèbe à cou noir'] }));
     await searchAddress('Bayeux');
-    expect(screen.queryByText(/^Erreur lors de la recherche/)).toBeNull();
+    expect(screen.queryByText(/^Recherche impossible/)).toBeNull();
     expect(screen.getByTestId('nearby-card-5231190')).toBeTruthy();
   });
 

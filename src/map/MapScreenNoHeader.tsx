@@ -12,6 +12,15 @@ import { numericKey } from '../services/safeValues';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
+import {
+  MSG_EMPTY_SEARCH,
+  MSG_SEARCH_FAILED,
+  msgAddressNotFound,
+  msgGeocodeFailed,
+  msgSearchFailedAt,
+  toServiceFailure,
+  userMessage,
+} from '../services/userMessages';
 import { alert } from '../platform/alert';
 import { geocodeAddressText } from '../platform/geocode';
 import { colors } from '../ui/colors';
@@ -27,6 +36,10 @@ import type { Position } from './devicePosition';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+function placeText(p: Position): string {
+  return `${p.latitude.toFixed(4)}, ${p.longitude.toFixed(4)}`;
 }
 
 /** Pressing this page's tab while it is shown brings the list back to its top. */
@@ -82,7 +95,8 @@ export function MapScreenNoHeader() {
       }
     } catch (error) {
       console.warn('Erreur recherche espèces:', errorText(error));
-      if (mine === searchSeq.current) setMessage(`Erreur lors de la recherche: ${errorText(error)}`);
+      // The panel names the place that failed; the card keeps the place whose species are listed.
+      if (mine === searchSeq.current) setMessage(msgSearchFailedAt(placeText(position), userMessage(error, MSG_SEARCH_FAILED)));
     }
   }, [radius]);
 
@@ -101,7 +115,7 @@ export function MapScreenNoHeader() {
   const geocodeAddress = useCallback(
     async (text: string) => {
       if (text.trim() === '') {
-        alert('Erreur', 'Veuillez entrer une adresse');
+        alert('Recherche', MSG_EMPTY_SEARCH);
         return;
       }
       Keyboard.dismiss();
@@ -114,12 +128,12 @@ export function MapScreenNoHeader() {
           found = await geocodeAddressText(text, () => mine === searchSeq.current);
         } catch (error) {
           console.warn('Erreur de géocodage:', errorText(error));
-          if (mine === searchSeq.current) setMessage(`Erreur de géocodage: ${errorText(error)}`);
+          if (mine === searchSeq.current) setMessage(msgGeocodeFailed(text, toServiceFailure('addresses', error).message));
           return;
         }
         if (mine !== searchSeq.current) return;
         if (found.length === 0) {
-          setMessage('Adresse non trouvée');
+          setMessage(msgAddressNotFound(text));
           return;
         }
         setLocation(found[0]);
@@ -162,16 +176,18 @@ export function MapScreenNoHeader() {
     [openSpeciesPage],
   );
 
+  // The card shows the place whose species are listed; before any list, the place being searched.
+  const shownPlace = listLocation ?? location;
   const header = (
     <View>
       <AddressSearch ref={addressSearchRef} boundsRef={pageRef} onLocationSelect={handleLocationSelect} onSearch={geocodeAddress} />
-      {location ? (
+      {shownPlace ? (
         <View style={styles.locationCard} testID="map-location-card">
           <View style={styles.locationContent}>
             <MaterialCommunityIcons name="map-marker" size={24} color={colors.primary} />
             <View style={{ flex: 1 }}>
               <Text style={styles.locationText}>
-                {`${location.latitude.toFixed(4)}, ${location.longitude.toFixed(4)}`}
+                {placeText(shownPlace)}
               </Text>
               <Text style={[styles.radiusText, { marginLeft: 8 }]}>{`Rayon: ${radius} km`}</Text>
             </View>

@@ -190,7 +190,7 @@ describe('searchSpeciesNearby', () => {
   });
 
   it.each<[string, () => Reply, RegExp]>([
-    ['a refusal with a JSON body', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json') }), /répondu 429/],
+    ['a refusal with a JSON body', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json') }), /refusé la demande \(statut 429 : trop de demandes\)/],
     ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /illisible/],
   ])('%s is an error, not an empty place', async (_label, reply, message) => {
     occurrences = reply;
@@ -235,8 +235,8 @@ describe('searchSpeciesNearby', () => {
       await jest.advanceTimersByTimeAsync(29999);
       expect(settled).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
-      await expect(outcome).rejects.toThrow('Délai de réponse dépassé (30000 ms)');
-      expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', 'Délai de réponse dépassé (30000 ms)');
+      await expect(outcome).rejects.toThrow("Le service GBIF n'a pas répondu à temps en 30 s.");
+      expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', expect.stringMatching(/pas répondu à temps/));
     } finally {
       jest.useRealTimers();
     }
@@ -245,7 +245,7 @@ describe('searchSpeciesNearby', () => {
   it('an unreachable service is an error in French', async () => {
     configureServices({ gbifApi: 'http://127.0.0.1:1/v1' });
     try {
-      await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(/service GBIF injoignable/);
+      await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(/Le service GBIF est injoignable\. Vérifiez la connexion/);
     } finally {
       configureServices({ gbifApi: `${server.url}/v1` });
     }

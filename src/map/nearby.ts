@@ -12,7 +12,8 @@ import {
   defaultNestingPeriod,
   type StatusScope,
 } from '../reference/status';
-import { httpsPicture, numericKey, roundForService } from '../services/safeValues';
+import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
+import { refusedBy, toServiceFailure } from '../services/userMessages';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -73,21 +74,7 @@ export function searchBox(latitude: number, longitude: number, radiusKm: number 
   return { south: latitude - dLat, north: latitude + dLat, west: longitude - dLon, east: longitude + dLon };
 }
 
-/**
- * A bound as a plain decimal at full precision. String() switches to exponent form below 1e-6,
- * which happens for a square that straddles the Greenwich meridian or the equator.
- */
-export function decimalText(value: number): string {
-  const text = String(value);
-  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!parts) return text;
-  const [, sign, whole, fraction = '', exponent] = parts;
-  const digits = whole + fraction;
-  const point = whole.length + Number(exponent);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
+export { decimalText };
 
 export function buildOccurrenceSearchUrl(box: SearchBox): string {
   const range = (low: number, high: number) => `${decimalText(low)},${decimalText(high)}`;
@@ -202,21 +189,18 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
   try {
     response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
   } catch (error) {
-    // The deadline's own error already reads in French; a transport failure does not.
-    if (error instanceof RequestTimeoutError) throw error;
-    throw new Error(`service GBIF injoignable, vérifiez la connexion (${errorText(error)})`);
+    throw toServiceFailure('gbif', error);
   }
   // A refusal (429 when GBIF is overloaded, 5xx) must not pass for "no species here".
   if (!response.ok) {
     discardBody(response);
-    throw new Error(`le service GBIF a répondu ${response.status}`);
+    throw refusedBy('gbif', response.status);
   }
   let body: any;
   try {
     body = await readJson(response);
   } catch (error) {
-    if (error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError) throw error;
-    throw new Error('réponse illisible du service GBIF');
+    throw toServiceFailure('gbif', error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError ? error : new SyntaxError(errorText(error)));
   }
   return Array.isArray(body?.results) ? body.results : [];
 }

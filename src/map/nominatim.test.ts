@@ -126,8 +126,8 @@ describe('suggestion fields', () => {
   });
 
   it.each([
-    [place({}), 'Rouen', 'Seine-Maritime, Normandie'],
-    [place({ city: '', display_name: 'Mont-Saint-Michel, Manche, Normandie, France' }), 'Mont-Saint-Michel', 'Manche, Normandie'],
+    [place({}), 'Rouen', ' Seine-Maritime, Normandie'],
+    [place({ city: '', display_name: 'Mont-Saint-Michel, Manche, Normandie, France' }), 'Mont-Saint-Michel', ' Manche, Normandie'],
     [place({ city: '', display_name: 'Lieu-dit' }), 'Lieu-dit', ''],
   ])('title and subtitle of %j', (s, title, subtitle) => {
     expect(suggestionTitle(s)).toBe(title);

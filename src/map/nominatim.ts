@@ -93,9 +93,9 @@ export function suggestionTitle(s: AddressSuggestion): string {
   return s.city || s.display_name.split(',')[0];
 }
 
-/** Subtitle: the second and third parts of the full name. */
+/** Subtitle: the second and third parts of the full name, each with its leading space. */
 export function suggestionSubtitle(s: AddressSuggestion): string {
-  return s.display_name.split(',').slice(1, 3).join(',').trim();
+  return s.display_name.split(',').slice(1, 3).join(',');
 }
 
 /**

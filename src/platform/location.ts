@@ -2,14 +2,26 @@
 import * as Location from 'expo-location';
 import type { GeoPoint } from '../recording/birdnet';
 
+/** A fix with its accuracy (metres) and time. */
+export interface DeviceFix extends GeoPoint {
+  accuracy?: number | null;
+  timestamp?: number;
+}
+
 export async function requestForegroundPermission(): Promise<{ status: string }> {
   const answer = await Location.requestForegroundPermissionsAsync();
   return { status: String(answer.status) };
 }
 
-export async function getCurrentPosition(): Promise<GeoPoint> {
+/** A current fix; the phone's reading is always fresh, so `maxAgeMs` needs nothing here. */
+export async function getCurrentPosition(_options?: { maxAgeMs?: number }): Promise<DeviceFix> {
   const fix = await Location.getCurrentPositionAsync({});
-  return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    accuracy: fix.coords.accuracy ?? null,
+    timestamp: fix.timestamp,
+  };
 }
 
 export async function getLastKnownPosition(): Promise<GeoPoint | null> {

@@ -1,10 +1,11 @@
 // The browser's position, straight from navigator.geolocation: what expo-location does on the web,
 // without its module in the first screen's bundle.
 import type { GeoPoint } from '../recording/birdnet';
+import type { DeviceFix } from './location';
 
 let lastKnown: GeoPoint | null = null;
 
-function read(): Promise<GeoPoint> {
+function read(maxAgeMs: number): Promise<DeviceFix> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject(new Error('La géolocalisation est indisponible dans ce navigateur'));
@@ -13,11 +14,10 @@ function read(): Promise<GeoPoint> {
     navigator.geolocation.getCurrentPosition(
       (fix) => {
         lastKnown = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
-        resolve(lastKnown);
+        resolve({ ...lastKnown, accuracy: Number.isFinite(fix.coords.accuracy) ? fix.coords.accuracy : null, timestamp: fix.timestamp });
       },
       (error) => reject(new Error(error.message || 'Position indisponible')),
-      // A fix the browser already holds is good enough for a worksite, and comes at once.
-      { maximumAge: Infinity, enableHighAccuracy: false },
+      { maximumAge: maxAgeMs, enableHighAccuracy: false },
     );
   });
 }
@@ -46,8 +46,9 @@ export async function requestForegroundPermission(): Promise<{ status: string }>
   });
 }
 
-export function getCurrentPosition(): Promise<GeoPoint> {
-  return read();
+/** Without `maxAgeMs`, a fix the browser already holds is taken at once ("Ma position"). */
+export function getCurrentPosition(options?: { maxAgeMs?: number }): Promise<DeviceFix> {
+  return read(options?.maxAgeMs ?? Infinity);
 }
 
 export async function getLastKnownPosition(): Promise<GeoPoint | null> {

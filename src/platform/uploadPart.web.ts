@@ -1,11 +1,12 @@
 // In the browser a { uri, name, type } record would be sent as "[object Object]": the recorder's
-// blob: address is read into a Blob, sent under its file name and declared type.
-import type { UploadPart } from '../recording/birdnet';
+// blob: address is read into a Blob, sent under the name and type of what was really recorded.
+import { partForRecordedType, type UploadPart } from '../recording/birdnet';
 
 export async function appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> {
   const response = await fetch(part.uri);
   if (!response.ok) throw new Error(`Enregistrement illisible (${response.status})`);
   const bytes = await response.blob();
   if (bytes.size === 0) throw new Error('Enregistrement vide');
-  form.append(field, new Blob([bytes], { type: part.type }), part.name);
+  const { name, type } = partForRecordedType(bytes.type, part);
+  form.append(field, new Blob([bytes], { type }), name);
 }

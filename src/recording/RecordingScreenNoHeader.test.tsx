@@ -10,7 +10,7 @@ import { openURL } from '../platform/linking';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';
 import { MSG_RECORDER_FAILED } from './birdnet';
-import { DOUBLE_TAP_MS, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+import { DOUBLE_TAP_MS, MSG_ANALYSIS_RUNNING, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('../platform/location', () => ({
@@ -196,11 +196,12 @@ describe('RecordingScreenNoHeader', () => {
     expect(setAudioModeAsync).not.toHaveBeenCalled();
     expect(screen.queryByText("Arrêter l'enregistrement")).toBeNull();
 
-    // A deliberate press a moment later records again.
+    // A deliberate press a moment later still waits for the analysis, and the page says why.
     now.mockReturnValue(1_000_000 + 3 * DOUBLE_TAP_MS);
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
-    await screen.findByText("Arrêter l'enregistrement");
-    expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(setAudioModeAsync).not.toHaveBeenCalled();
+    expect(screen.getByTestId('record-wait-reason')).toHaveTextContent(MSG_ANALYSIS_RUNNING);
   });
 
   it('tells the user when the recorder cannot start, and stays ready', async () => {
@@ -265,7 +266,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(openURL).toHaveBeenCalledWith('https://www.google.com/search?q=Turdus%20merula%20oiseau');
   });
 
-  it('saves a file and a history entry on each press of the save button', async () => {
+  it('the save button writes the file of the automatic entry and updates it, never a second entry', async () => {
     await renderScreen();
     await recordAndStop();
     await finishUpload();
@@ -277,8 +278,8 @@ describe('RecordingScreenNoHeader', () => {
       await waitFor(() => expect(screen.queryByText('Sauvegardé')).toBeNull());
     }
     const history = historyList();
-    expect(history).toHaveLength(3);
-    expect(history.filter((e) => e.filePath)).toHaveLength(2);
+    expect(history).toHaveLength(1);
+    expect(history[0].filePath).toMatch(/^file:\/\/\/docs\/ornelo_\d+\.json$/);
   });
 
   it('still analyses without the position, with a null location and no zone survey', async () => {
@@ -354,7 +355,9 @@ describe('RecordingScreenNoHeader', () => {
     await act(async () => release!());
     await screen.findByTestId('alert-title');
     expect(screen.getByTestId('alert-title').props.children).toBe('Erreur');
-    expect(screen.getByTestId('alert-message').props.children).toBe("Impossible d'analyser le fichier. Erreur BirdNET: 500");
+    expect(screen.getByTestId('alert-message').props.children).toBe(
+      "Impossible d'analyser le fichier. Le service BirdNET a refusé la demande (statut 500). Réessayez dans quelques minutes.",
+    );
     expect(screen.getByText('Prêt à écouter')).toBeTruthy();
     expect(screen.queryByTestId('save-fab')).toBeNull();
     expect(historyList()).toHaveLength(0);

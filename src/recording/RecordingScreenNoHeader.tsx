@@ -1,22 +1,23 @@
 // The "Enregistrement" page: record, see the analysis, its BioScore, the species around the place.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, View } from 'react-native';
+import { FlatList, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
-import { HistorySaveError } from '../app/historyStore';
+import { HistorySaveError, newEntryId } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
-import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import * as devicePosition from '../platform/location';
 import { useRecorder } from '../platform/recorder';
 import { appendFilePart } from '../platform/uploadPart';
 import { colors } from '../ui/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { LoadingState } from '../ui/LoadingState';
 import styles from '../ui/styles';
+import type { ServiceFailure } from '../services/userMessages';
 import {
   speciesNames,
   startRecording as startRecordingWith,
@@ -26,16 +27,23 @@ import {
   type GeoPoint,
   type IdentifiedSpecies,
   type RecordingHandle,
+  type RecordingHistoryEntry,
   MSG_RECORDER_FAILED,
+  MSG_RECORDING_FAILED,
   MSG_UPLOADING,
 } from './birdnet';
+import { positionLine, readPosition, readingAtStop, readingPoint, zoneReasonWithout, type PositionReading } from './position';
 import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
-import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
+import { MSG_ZONE_FAILED, fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
+
+export const MSG_ANALYSIS_RUNNING = "Analyse en cours : un nouvel enregistrement sera possible à la fin de l'analyse.";
+export const MSG_UPLOAD_CANCELLED = "Envoi annulé. L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour l'analyser.";
+export const MSG_UPLOAD_KEPT = "L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » quand le réseau le permet.";
 
 const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
 
@@ -72,68 +80,90 @@ export function RecordingScreenNoHeader() {
   const [results, setResults] = useState<IdentifiedSpecies[]>([]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const [location, setLocation] = useState<GeoPoint | null>(null);
+  // The position of the recording whose results are shown.
+  const [resultPosition, setResultPosition] = useState<PositionReading | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
   const [showAll, setShowAll] = useState(false);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
   const [zoneError, setZoneError] = useState<string | null>(null);
+  // From the stop press until the analysis takes over: the recorder is still handing over the file.
+  const [stopping, setStopping] = useState(false);
+  // A recording whose upload could not be made, kept to be sent again, and what to tell about it.
+  const [unsent, setUnsent] = useState<{ file: AudioFile; reading: Promise<PositionReading>; notice: string } | null>(null);
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
-  const locationRef = useRef<GeoPoint | null>(null);
+  const resultPositionRef = useRef<PositionReading | null>(null);
   const appRef = useRef(app);
   appRef.current = app;
   const listRef = useRef<FlatList<IdentifiedSpecies>>(null);
   useScrollToTopOnTabPress(listRef);
-
-  // The position is read once, when the page is first built.
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      try {
-        const { status } = await requestForegroundPermission();
-        if (status !== 'granted') return;
-        const point = await getCurrentPosition();
-        if (!alive) return;
-        locationRef.current = point;
-        setLocation(point);
-      } catch (error) {
-        console.warn('Location error', error);
-      }
-    })();
-    return () => {
-      alive = false;
-    };
-  }, []);
+  // The position asked for when the running recording started.
+  const startReadingRef = useRef<Promise<PositionReading> | null>(null);
+  // The automatic history entry of the results shown: the save button updates it.
+  const savedEntryRef = useRef<(RecordingHistoryEntry & { id: string }) | null>(null);
 
   const setRecording = useCallback((handle: RecordingHandle | null) => {
     recordingRef.current = handle;
     setRecordingState(handle);
   }, []);
 
-  // The running upload's way out.
+  // The running upload's way out; each analysis takes a number, and only the latest may change the page.
   const uploadAbortRef = useRef<AbortController | null>(null);
+  const analysisSeq = useRef(0);
   const cancelUpload = useCallback(() => uploadAbortRef.current?.abort(), []);
+  const analyse = useCallback((file: AudioFile, reading: Promise<PositionReading>) => {
+    const controller = new AbortController();
+    uploadAbortRef.current = controller;
+    const mine = ++analysisSeq.current;
+    const isCurrent = () => mine === analysisSeq.current;
+    setUnsent(null);
+    const place = reading.then((r) => {
+      if (isCurrent()) resultPositionRef.current = r;
+      return readingPoint(r);
+    });
+    return uploadAudioWith(file, {
+      setBusy: (b) => {
+        setBusy(b);
+        if (b) setStopping(false);
+      },
+      setMessage,
+      setResults: (list) => {
+        if (list.length === 0) savedEntryRef.current = null;
+        setResultPosition(list.length > 0 ? resultPositionRef.current : null);
+        setResults(list);
+      },
+      location: place,
+      moisChantier: appRef.current.moisChantier,
+      calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
+      saveHistoryEntry: (entry) => {
+        const withId = { ...entry, id: newEntryId(Date.now()) };
+        if (isCurrent()) savedEntryRef.current = withId;
+        return appRef.current.saveHistoryEntry(withId);
+      },
+      alert: (title, text) => alert(title, text),
+      appendFilePart,
+      signal: controller.signal,
+      isCurrent,
+      onUploadFailed: (failed: AudioFile, failure: ServiceFailure) => {
+        // Kept for a new try; the pending-analysis queue takes it from here when there is one.
+        if (isCurrent()) setUnsent({ file: failed, reading, notice: failure.kind === 'cancelled' ? MSG_UPLOAD_CANCELLED : MSG_UPLOAD_KEPT });
+      },
+    });
+  }, []);
+  // The recording's position: the one asked for at start, read again at stop when it is old.
   const uploadAudio = useCallback(
     (file: AudioFile) => {
-      const controller = new AbortController();
-      uploadAbortRef.current = controller;
-      return uploadAudioWith(file, {
-        setBusy,
-        setMessage,
-        setResults,
-        location: locationRef.current,
-        moisChantier: appRef.current.moisChantier,
-        calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
-        saveHistoryEntry: appRef.current.saveHistoryEntry,
-        alert: (title, text) => alert(title, text),
-        appendFilePart,
-        signal: controller.signal,
-      });
+      const atStart = startReadingRef.current ?? readPosition(devicePosition);
+      startReadingRef.current = null;
+      return analyse(file, readingAtStop(atStart, devicePosition));
     },
-    [],
+    [analyse],
   );
+  const resend = useCallback(() => {
+    if (unsent) void analyse(unsent.file, unsent.reading);
+  }, [analyse, unsent]);
 
   // A second press while the recorder is still starting (the microphone prompt is open, say)
   // would prepare it twice and leave the first microphone stream running.
@@ -142,15 +172,32 @@ export function RecordingScreenNoHeader() {
     if (startingRef.current || recordingRef.current) return;
     startingRef.current = true;
     try {
-      await startRecordingWith({ recorder, setRecording, onError: () => alert('Erreur', MSG_RECORDER_FAILED) });
+      await startRecordingWith({
+        recorder,
+        setRecording: (handle) => {
+          // A fresh fix for this recording, asked for while it runs.
+          if (handle) startReadingRef.current = readPosition(devicePosition);
+          setRecording(handle);
+        },
+        onError: () => alert('Erreur', MSG_RECORDER_FAILED),
+      });
     } finally {
       startingRef.current = false;
     }
   }, [recorder, setRecording]);
-  const stopRecording = useCallback(
-    () => stopRecordingWith({ getRecording: () => recordingRef.current, setRecording, upload: uploadAudio }),
-    [setRecording, uploadAudio],
-  );
+  const stopRecording = useCallback(async () => {
+    if (recordingRef.current) setStopping(true);
+    await stopRecordingWith({
+      getRecording: () => recordingRef.current,
+      setRecording,
+      upload: uploadAudio,
+      onError: () => {
+        setStopping(false);
+        startReadingRef.current = null;
+        alert('Erreur', MSG_RECORDING_FAILED);
+      },
+    });
+  }, [setRecording, uploadAudio]);
   // The main button flips between record and stop under the finger: the second tap of a double
   // tap on stop would start a new recording at once (and on record, stop it empty).
   const lastMainPressRef = useRef(Number.NEGATIVE_INFINITY);
@@ -160,7 +207,12 @@ export function RecordingScreenNoHeader() {
     lastMainPressRef.current = now;
     return false;
   }, []);
+  // While an analysis runs the button waits (disabled): its results must not land under a new recording.
+  const analysing = busy || stopping;
+  const analysingRef = useRef(false);
+  analysingRef.current = analysing;
   const onRecordPress = useCallback(() => {
+    if (analysingRef.current) return;
     if (!pressedTwice()) void startRecording();
   }, [pressedTwice, startRecording]);
   const onStopPress = useCallback(() => {
@@ -210,18 +262,19 @@ export function RecordingScreenNoHeader() {
 
   // The zone survey runs again for each new list and each new month while results are shown.
   useEffect(() => {
-    const point = locationRef.current;
-    if (results.length > 0 && point) {
-      void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
-    }
+    if (results.length === 0) return;
+    const reading = resultPositionRef.current;
+    const point = readingPoint(reading);
+    if (point) void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
+    else setZoneError(`${MSG_ZONE_FAILED} : ${reading ? zoneReasonWithout(reading) : 'position inconnue'}`);
   }, [results, moisChantier]);
 
   const onSave = useCallback(async () => {
     try {
+      // The analysis is already in the history: the button adds its file to that same entry.
+      const auto = savedEntryRef.current;
       const path = await saveEntryToDisk({
-        type: 'recording',
-        date: new Date().toISOString(),
-        location: locationRef.current ?? null,
+        ...(auto ?? { type: 'recording', date: new Date().toISOString(), location: readingPoint(resultPositionRef.current) }),
         species: speciesNames(results),
         bioScore: pageScore,
       });
@@ -248,21 +301,41 @@ export function RecordingScreenNoHeader() {
             contentStyle={styles.mainButtonContent}
             labelStyle={styles.mainButtonLabel}
             onPress={isRecording ? onStopPress : onRecordPress}
+            disabled={analysing && !isRecording}
+            accessibilityHint={analysing && !isRecording ? MSG_ANALYSIS_RUNNING : undefined}
             testID="main-record-button"
           >
             {isRecording ? "Arrêter l'enregistrement" : "Enregistrer l'environnement"}
           </Button>
+          {analysing && !isRecording ? (
+            <Text style={styles.zoneSpeciesMainSubtitle} testID="record-wait-reason">
+              {MSG_ANALYSIS_RUNNING}
+            </Text>
+          ) : null}
         </View>
         {busy ? <LoadingState message={message} /> : null}
         {busy && message === MSG_UPLOADING ? (
           <Button mode="text" onPress={cancelUpload} testID="cancel-upload" textColor={colors.primary}>
-            Annuler l'envoi
+            Annuler
           </Button>
         ) : null}
+        {unsent && !busy ? (
+          <View testID="upload-notice">
+            <Text style={styles.zoneSpeciesMainSubtitle}>{unsent.notice}</Text>
+            <Button mode="text" icon="upload" onPress={resend} testID="resend-upload" textColor={colors.primary} disabled={isRecording}>
+              Renvoyer l'enregistrement
+            </Button>
+          </View>
+        ) : null}
         {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
+        {resultPosition && results.length > 0 ? (
+          <Text style={styles.zoneSpeciesMainSubtitle} testID="result-position">
+            {positionLine(resultPosition)}
+          </Text>
+        ) : null}
       </View>
     ),
-    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress, cancelUpload],
+    [isRecording, analysing, busy, message, pageScore, results.length, resultPosition, unsent, onRecordPress, onStopPress, cancelUpload, resend],
   );
 
   return (

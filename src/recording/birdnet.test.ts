@@ -1,4 +1,5 @@
 import {
+  MSG_NOT_SAVED,
   NON_BIRD_CLASSES,
   collectDetections,
   enrichDetection,
@@ -34,6 +35,10 @@ beforeAll(async () => {
   server = await startLocalServer((req) => {
     const url = new URL(req.url, 'http://x');
     if (url.pathname === '/audio/recording.m4a') return { body: AUDIO, headers: { 'content-type': 'audio/mp4' } };
+    // What a browser records when it cannot make MP4, and a file of no known type.
+    if (url.pathname === '/audio/recording.webm') return { body: AUDIO, headers: { 'content-type': 'audio/webm;codecs=opus' } };
+    if (url.pathname === '/audio/recording.ogg') return { body: AUDIO, headers: { 'content-type': 'audio/ogg' } };
+    if (url.pathname === '/audio/unnamed') return { body: AUDIO, headers: { 'content-type': 'application/octet-stream' } };
     if (url.pathname === '/api/upload') return birdnet(req);
     if (url.pathname === '/v1/species/match') {
       const name = url.searchParams.get('name') ?? '';
@@ -169,6 +174,13 @@ describe('reading the BirdNET answer', () => {
     ['a kept entry without species', { predictions: { '0.0': [{ score: 0.7 }] } }],
   ])('fails on %s', (_label, body) => {
     expect(() => collectDetections(body)).toThrow();
+  });
+
+  it('skips a null entry as one without a score, keeping the detections beside it', () => {
+    const { detections } = collectDetections({
+      predictions: { '0.0': [null, { species: 'Merle noir;Turdus merula', score: 0.8 }], '3.0': { a: null, b: { species: 'Pie;Pica pica', score: 0.7 } } },
+    });
+    expect(detections.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Pica pica']);
   });
 
   it.each([1e308, -0.5, 1.0000001])('takes a score of %p for no detection', (score) => {
@@ -310,12 +322,25 @@ describe('uploadAudio', () => {
     expect(t.history[0].bioScore).toMatchObject({ letter: 'E', criticalSpecies: [expect.objectContaining({ commonName: 'Plongeon arctique' })] });
   });
 
-  it('names an unnamed file audio.wav of type audio/wav', async () => {
+  it('names an unnamed file of no known type audio.wav of type audio/wav', async () => {
     birdnet = () => answer({});
-    await uploadAudio({ uri: `${server.url}/audio/recording.m4a` }, makeHost().host);
+    await uploadAudio({ uri: `${server.url}/audio/unnamed` }, makeHost().host);
     const [part] = multipartParts(server.requests.find((r) => r.url === '/api/upload')!);
     expect(part.head).toMatch(/filename="audio\.wav"/);
     expect(part.head).toMatch(/Content-Type: audio\/wav/i);
+  });
+
+  it.each([
+    ['recording.m4a', 'recording.m4a', 'audio/m4a'],
+    ['recording.webm', 'recording.webm', 'audio/webm'],
+    ['recording.ogg', 'recording.ogg', 'audio/ogg'],
+  ])('declares a browser recording served as %s under its real name and type', async (path, name, type) => {
+    birdnet = () => answer({});
+    await uploadAudio({ uri: `${server.url}/audio/${path}`, name: 'recording.m4a', mimeType: 'audio/m4a' }, makeHost().host);
+    const [part] = multipartParts(server.requests.find((r) => r.url === '/api/upload')!);
+    expect(part.head).toContain(`filename="${name}"`);
+    expect(part.head).toMatch(new RegExp(`Content-Type: ${type}\r?$`, 'im'));
+    expect(Buffer.compare(part.data, AUDIO)).toBe(0);
   });
 
   it('tells the user when nothing reaches 0.5 and saves nothing', async () => {
@@ -338,15 +363,18 @@ describe('uploadAudio', () => {
   });
 
   it.each<[string, () => Reply, RegExp]>([
-    ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), /^Impossible d'analyser le fichier\. Erreur BirdNET: 500$/],
-    ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), /^Impossible d'analyser le fichier\. Réponse BirdNET illisible/],
-    ['a null segment', () => answer({ '0.0': null }), /^Impossible d'analyser le fichier\. /],
-    ['an answer larger than its cap', () => ({ body: 'x'.repeat(3 * 1024 * 1024) }), /Réponse BirdNET incomplète \(Réponse trop volumineuse/],
-    ['a head later than the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), /Service BirdNET trop lent/],
-  ])('on %s shows "Erreur", keeps the list empty and clears the busy flag', async (_label, reply, message) => {
+    ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), /^Impossible d'analyser le fichier\. Le service BirdNET a refusé la demande \(statut 500\)\. Réessayez dans quelques minutes\.$/],
+    ['a status 429', () => ({ status: 429, body: {} }), /\(statut 429 : trop de demandes\)\. Attendez une minute/],
+    ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), /^Impossible d'analyser le fichier\. Le service BirdNET a envoyé une réponse illisible\. Réessayez/],
+    ['a null segment', () => answer({ '0.0': null }), /^Impossible d'analyser le fichier\. Le service BirdNET a envoyé une réponse illisible/],
+    ['an answer larger than its cap', () => ({ body: 'x'.repeat(3 * 1024 * 1024) }), /La réponse du service BirdNET est trop volumineuse/],
+    ['a head later than the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), /Le service BirdNET n'a pas répondu à temps\. Réessayez quand le réseau sera meilleur\./],
+  ])('on %s shows "Erreur" in French only, keeps the list empty and clears the busy flag', async (_label, reply, message) => {
     birdnet = reply;
     const t = makeHost();
     await uploadAudio(recorded(), t.host);
+    // No raw text of the service or of the runtime reaches the user.
+    expect(t.alerts[0][1]).not.toMatch(/JSON|Unexpected|Segment|ms\)|boom|Error/);
     expect(t.alerts).toHaveLength(1);
     expect(t.alerts[0][0]).toBe('Erreur');
     expect(t.alerts[0][1]).toMatch(message);
@@ -370,6 +398,51 @@ describe('uploadAudio', () => {
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 
+  it.each<[string, () => Reply, string | null]>([
+    ['a status 503', () => ({ status: 503, body: {} }), 'refused'],
+    ['the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), 'slow'],
+    ['a body that is not JSON', () => ({ body: 'nope' }), null],
+  ])('after %s hands the kept recording to onUploadFailed only when it was not analysed', async (_label, reply, kind) => {
+    birdnet = reply;
+    const failed: [unknown, string][] = [];
+    const t = makeHost({ onUploadFailed: (file, failure) => failed.push([file, failure.kind]) });
+    await uploadAudio(recorded(), t.host);
+    expect(failed).toEqual(kind ? [[recorded(), kind]] : []);
+  });
+
+  it('a cancelled upload hands the recording to onUploadFailed, with no dialog', async () => {
+    birdnet = () => ({ body: {}, headDelayMs: 5000 });
+    const controller = new AbortController();
+    const failed: string[] = [];
+    const t = makeHost({ signal: controller.signal, onUploadFailed: (_f, failure) => failed.push(failure.kind) });
+    const running = uploadAudio(recorded(), t.host);
+    setTimeout(() => controller.abort(), 50);
+    await running;
+    expect(failed).toEqual(['cancelled']);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('an analysis overtaken by a newer one changes nothing on the page and saves nothing', async () => {
+    birdnet = () => ({ ...answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] }), headDelayMs: 100 });
+    let latest = 1;
+    const older = makeHost({ isCurrent: () => latest === 1 });
+    const run = uploadAudio(recorded(), older.host);
+    latest = 2;
+    await run;
+    expect(older.published).toEqual([[]]);
+    expect(older.history).toEqual([]);
+    expect(older.alerts).toEqual([]);
+    // The newer analysis owns the busy flag: the older one does not clear it.
+    expect(older.events).toEqual(['busy:true', 'message:Envoi à BirdNET (Cornell)...']);
+  });
+
+  it('waits for the recording position read during the upload and saves it with its accuracy', async () => {
+    birdnet = () => answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] });
+    const t = makeHost({ location: new Promise((r) => setTimeout(() => r({ latitude: 49.1829, longitude: -0.3707, accuracy: 12 } as never), 50)) });
+    await uploadAudio(recorded(), t.host);
+    expect(t.history[0].location).toEqual({ latitude: 49.1829, longitude: -0.3707, accuracy: 12 });
+  });
+
   it('reports an unreachable service in French', async () => {
     const dead = await startLocalServer();
     const url = dead.url;
@@ -378,7 +451,9 @@ describe('uploadAudio', () => {
     try {
       const t = makeHost();
       await uploadAudio(recorded(), t.host);
-      expect(t.alerts[0][1]).toMatch(/^Impossible d'analyser le fichier\. Service BirdNET injoignable/);
+      expect(t.alerts[0][1]).toBe(
+        "Impossible d'analyser le fichier. Le service BirdNET est injoignable. Vérifiez la connexion, puis réessayez dans quelques minutes.",
+      );
       expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
     } finally {
       configureServices({ birdnetBase: server.url });
@@ -396,7 +471,7 @@ describe('uploadAudio', () => {
     expect(t.last().map((s) => s.scientific_name)).toEqual(['Turdus merula']);
     expect(logs.error).toHaveBeenCalledWith('Erreur sauvegarde historique', expect.any(Error));
     // Said once, so the user knows the analysis is not in the history yet.
-    expect(t.alerts).toEqual([['Erreur', 'disk full']]);
+    expect(t.alerts).toEqual([['Erreur', MSG_NOT_SAVED]]);
   });
 
   it('uses the location and month in force when it started', async () => {
@@ -475,11 +550,13 @@ describe('recorder control', () => {
   it.each([
     ['the recorder fails to stop', fakeHandle('file:///x.m4a', true)],
     ['no file was recorded', fakeHandle(null)],
-  ])('starts no analysis when %s', async (_label, handle) => {
+  ])('starts no analysis and says the recording failed when %s', async (_label, handle) => {
     let current: RecordingHandle | null = handle;
     const upload = jest.fn(async () => {});
-    await stopRecording({ getRecording: () => current, setRecording: (h) => (current = h), upload });
+    const onError = jest.fn();
+    await stopRecording({ getRecording: () => current, setRecording: (h) => (current = h), upload, onError });
     expect(upload).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledTimes(1);
     expect(current).toBeNull();
   });
 });

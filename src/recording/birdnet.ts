@@ -5,7 +5,8 @@ import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
-import { discardBody, fetchWithTimeout, readText, RequestTimeoutError } from '../services/fetchWithTimeout';
+import { discardBody, fetchWithTimeout, readText } from '../services/fetchWithTimeout';
+import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 
@@ -55,6 +56,23 @@ export interface Detection {
 
 export const RECORDING_FILE_NAME = 'recording.m4a';
 export const RECORDING_MIME_TYPE = 'audio/m4a';
+
+const RECORDED_CONTAINERS: readonly [RegExp, string, string][] = [
+  [/^audio\/(mp4|m4a|x-m4a|aac)$|^video\/mp4$/, RECORDING_FILE_NAME, RECORDING_MIME_TYPE],
+  [/^(audio|video)\/webm$/, 'recording.webm', 'audio/webm'],
+  [/^(audio|application)\/ogg$/, 'recording.ogg', 'audio/ogg'],
+  [/^audio\/(wav|wave|x-wav)$/, 'recording.wav', 'audio/wav'],
+];
+
+/**
+ * The file name and type to declare for what the recorder really made (a browser may record WebM
+ * or Ogg whatever it was asked for); an unknown or missing type keeps the declared ones.
+ */
+export function partForRecordedType(blobType: string | null | undefined, declared: { name: string; type: string }): { name: string; type: string } {
+  const base = String(blobType ?? '').split(';')[0].trim().toLowerCase();
+  for (const [pattern, name, type] of RECORDED_CONTAINERS) if (pattern.test(base)) return { name, type };
+  return declared;
+}
 export const MIN_CONFIDENCE = 0.5;
 /** Species shown before "Voir les N autres espèces"; every species heard is kept, scored and saved. */
 export const MAX_SPECIES = 5;
@@ -135,7 +153,11 @@ export async function startRecording(
   }
 }
 
-export async function stopRecording(host: Omit<RecordingHost, 'recorder'>): Promise<void> {
+export const MSG_RECORDING_FAILED =
+  "L'enregistrement a échoué : aucun son n'a été enregistré. Vérifiez le microphone, puis recommencez.";
+
+/** `onError` hears a stop that gave no recorded file, so the page can say the recording failed. */
+export async function stopRecording(host: Omit<RecordingHost, 'recorder'> & { onError?: (error: unknown) => void }): Promise<void> {
   const handle = host.getRecording();
   // Idle again at once, whatever the recorder does next.
   host.setRecording(null);
@@ -146,10 +168,12 @@ export async function stopRecording(host: Omit<RecordingHost, 'recorder'>): Prom
     uri = handle.uri();
   } catch (error) {
     console.warn('Failed to stop recording', error);
+    host.onError?.(error);
     return;
   }
   if (!uri) {
     console.warn('Failed to stop recording', 'no recorded file');
+    host.onError?.(new Error('no recorded file'));
     return;
   }
   void host.upload({ uri, name: RECORDING_FILE_NAME, mimeType: RECORDING_MIME_TYPE });
@@ -177,7 +201,8 @@ export function collectDetections(answer: unknown): { detections: Detection[]; n
     const start = parseFloat(key);
     for (const raw of entries) {
       const entry = raw as PredictionEntry;
-      if (entry === null || entry === undefined) throw new Error(`Prédiction vide au segment ${key}`);
+      // An empty entry is skipped like one without a score: the detections beside it still count.
+      if (entry === null || entry === undefined) continue;
       // A score is a probability: 1e308 or a negative number is no detection.
       if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE) || !(entry.score <= 1)) continue;
       if (typeof entry.species !== 'string') throw new Error(`Prédiction sans espèce au segment ${key}`);
@@ -306,19 +331,37 @@ export interface AnalysisHost {
   setBusy(busy: boolean): void;
   setMessage(message: string): void;
   setResults(list: IdentifiedSpecies[]): void;
-  /** The screen's location and the worksite month when the analysis starts. */
-  location: GeoPoint | null | undefined;
+  /**
+   * The recording's position, or a promise of it (read while the upload runs); saved with the entry.
+   * The worksite month is the one in force when the analysis starts.
+   */
+  location: GeoPoint | null | undefined | PromiseLike<GeoPoint | null | undefined>;
   moisChantier: number;
   calculateBioScoreFromRecording(list: readonly IdentifiedSpecies[], month: number): BioScoreResult;
   saveHistoryEntry(entry: RecordingHistoryEntry): unknown;
   alert(title: string, message?: string): void;
   /** Adds the file as a multipart file part (platform-specific). */
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
-  /** The user's way out of a long upload: aborting it ends the analysis without an error. */
+  /** The user's way out of a long upload: aborting it ends the analysis without an error dialog. */
   signal?: AbortSignal;
+  /** False once a newer analysis has started: this one then changes nothing on the page. */
+  isCurrent?(): boolean;
+  /**
+   * Where "the upload could not be made" is decided (cancelled, deadline passed, no network, service
+   * unreachable or refusing): the recording is whole and may be sent again.
+   */
+  onUploadFailed?(file: AudioFile, failure: ServiceFailure): void;
 }
 
-class AnalysisError extends Error {}
+/** Failures after which the recording was not analysed and can be sent again as it is. */
+export const UPLOAD_NOT_MADE: ReadonlySet<FailureKind> = new Set<FailureKind>([
+  'cancelled',
+  'slow',
+  'offline',
+  'unreachable',
+  'blocked',
+  'refused',
+]);
 
 async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
   const form = new FormData();
@@ -331,40 +374,47 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
   try {
     response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, undefined, 'birdnet');
   } catch (error) {
-    if (host.signal?.aborted) throw error;
-    if (error instanceof RequestTimeoutError) throw new AnalysisError(`Service BirdNET trop lent, réessayez (${error.message})`);
-    throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
+    throw toServiceFailure('birdnet', error, host.signal);
   }
   if (response.status < 200 || response.status > 299) {
     discardBody(response);
-    throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
+    throw refusedBy('birdnet', response.status);
   }
   let text: string;
   try {
     text = await readText(response);
   } catch (error) {
-    throw new AnalysisError(`Réponse BirdNET incomplète (${describe(error)})`);
+    throw toServiceFailure('birdnet', error, host.signal);
   }
   try {
     return JSON.parse(text);
-  } catch {
-    throw new AnalysisError('Réponse BirdNET illisible (JSON invalide)');
+  } catch (error) {
+    throw new ServiceFailure('unreadable', 'birdnet', { detail: error });
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export const MSG_NOT_SAVED =
+  "L'analyse n'a pas pu être enregistrée dans l'historique. Elle reste affichée : appuyez sur le bouton de sauvegarde pour réessayer.";
+
+/** The user's text for a failed analysis; raw texts (a missing field, a thrown error) stay in the log. */
+function analysisFailureText(error: unknown): string {
+  if (error instanceof ServiceFailure) return error.message;
+  return new ServiceFailure('unreadable', 'birdnet', { detail: error }).message;
 }
 
 export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<void> {
   const { location, moisChantier } = host;
+  // Only the latest analysis may change the page: an older one answering last is dropped.
+  const current = () => !host.isCurrent || host.isCurrent();
   host.setBusy(true);
   host.setMessage(MSG_UPLOADING);
   host.setResults([]);
+  let point: GeoPoint | null = null;
   try {
     let list: IdentifiedSpecies[];
     try {
       const answer = await postRecording(file, host);
+      if (!current()) return;
       if ((answer as { response?: unknown } | null)?.response !== 'success') {
         console.warn('BirdNET API Warning:', answer);
       }
@@ -378,14 +428,21 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       host.setMessage(msgEnriching(kept.length));
       const enriched = await Promise.all(kept.map(enrichDetection));
       list = orderIdentified(enriched);
+      point = (await location) ?? null;
+      if (!current()) return;
       host.setResults(list);
     } catch (error) {
-      if (host.signal?.aborted) {
+      if (!current()) {
+        console.info('[BirdNET] Analyse remplacée par une plus récente', error);
+        return;
+      }
+      if (error instanceof ServiceFailure && UPLOAD_NOT_MADE.has(error.kind)) host.onUploadFailed?.(file, error);
+      if (error instanceof ServiceFailure && error.kind === 'cancelled') {
         console.info('[BirdNET] Analyse annulée');
         return;
       }
-      console.error("Erreur d'analyse:", error);
-      host.alert('Erreur', MSG_ANALYSIS_FAILED + describe(error));
+      console.error("Erreur d'analyse:", error instanceof ServiceFailure ? (error.detail ?? error.message) : error);
+      host.alert('Erreur', MSG_ANALYSIS_FAILED + analysisFailureText(error));
       return;
     }
     if (list.length > 0) {
@@ -394,7 +451,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         await host.saveHistoryEntry({
           type: 'recording',
           date: new Date().toISOString(),
-          location: location ?? null,
+          location: point,
           species: speciesNames(list),
           bioScore,
         });
@@ -402,11 +459,13 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       } catch (error) {
         console.error('Erreur sauvegarde historique', error);
         // The results stay on the page; the user must know they are not in the history yet.
-        host.alert('Erreur', describe(error));
+        if (current()) host.alert('Erreur', userMessage(error, MSG_NOT_SAVED));
       }
     }
   } finally {
-    host.setBusy(false);
-    host.setMessage('');
+    if (current()) {
+      host.setBusy(false);
+      host.setMessage('');
+    }
   }
 }

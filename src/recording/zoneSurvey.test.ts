@@ -72,6 +72,17 @@ describe('fetchZoneSpecies', () => {
     );
   });
 
+  it('writes the bounds of a box across the meridian or the equator as plain decimals', () => {
+    for (let i = -100; i <= 100; i++) {
+      const url = new URL(zoneSearchUrl(i * 0.0001, i * 0.0001));
+      for (const key of ['decimalLatitude', 'decimalLongitude']) {
+        const bounds = url.searchParams.get(key)!.split(',');
+        for (const b of bounds) expect(b).toMatch(/^-?\d+(\.\d+)?$/);
+        expect(Number(bounds[1]) - Number(bounds[0])).toBeCloseTo(0.009, 9);
+      }
+    }
+  });
+
   it('sends the centre rounded to about 100 m, never the exact position', () => {
     expect(zoneSearchUrl(49.1801234567, -0.3698765432)).toBe(zoneSearchUrl(49.18, -0.37));
   });
@@ -133,7 +144,7 @@ describe('fetchZoneSpecies', () => {
   });
 
   it.each<[string, () => Reply, RegExp]>([
-    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /JSON/],
+    ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /: réponse illisible du service GBIF$/],
     ['a refusal (500)', () => ({ status: 500, body: { error: 'boom' }, headers: JSON_HEAD }), /le service GBIF a répondu 500/],
     ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD }), /répondu 429/],
     ['an answer larger than the cap', () => ({ body: 'x'.repeat(9 * 1024 * 1024) }), /trop volumineuse/],
@@ -163,6 +174,8 @@ describe('fetchZoneSpecies', () => {
       expect(t.lists).toEqual([]);
       expect(t.busy).toEqual([true, false]);
       expect(warn).toHaveBeenCalledWith('Zone species fetch error', expect.anything());
+      // French words only, never the runtime's "fetch failed".
+      expect(t.errors[t.errors.length - 1]).toBe('Espèces de la zone indisponibles : service GBIF injoignable');
     } finally {
       configureServices({ gbifApi: `${server.url}/v1` });
     }

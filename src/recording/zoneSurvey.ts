@@ -4,8 +4,9 @@ import { filterZoneSpecies } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
-import { roundForService } from '../services/safeValues';
+import { decimalText, roundForService } from '../services/safeValues';
 import { settings } from '../services/settings';
+import { refusedBy, toServiceFailure } from '../services/userMessages';
 
 export interface ZoneSpecies {
   scientific_name: string;
@@ -45,13 +46,13 @@ export function isThreatenedCode(code: string): boolean {
 
 /**
  * The occurrence search of the box around the place rounded to about 100 m (the exact position
- * stays on the phone); numbers in their shortest round-trip form.
+ * stays on the phone); bounds as plain decimals, never in exponent form.
  */
 export function zoneSearchUrl(exactLatitude: number, exactLongitude: number): string {
   const latitude = roundForService(exactLatitude);
   const longitude = roundForService(exactLongitude);
-  const lat = `${String(latitude - ZONE_HALF_SIDE)},${String(latitude + ZONE_HALF_SIDE)}`;
-  const lon = `${String(longitude - ZONE_HALF_SIDE)},${String(longitude + ZONE_HALF_SIDE)}`;
+  const lat = `${decimalText(latitude - ZONE_HALF_SIDE)},${decimalText(latitude + ZONE_HALF_SIDE)}`;
+  const lon = `${decimalText(longitude - ZONE_HALF_SIDE)},${decimalText(longitude + ZONE_HALF_SIDE)}`;
   return (
     `${settings.gbifApi}/occurrence/search?decimalLatitude=${lat}&decimalLongitude=${lon}` +
     `&classKey=${BIRDS_CLASS_KEY}&hasCoordinate=true&limit=${ZONE_LIMIT}`
@@ -135,7 +136,7 @@ export async function fetchZoneSpecies(
     // A refusal is not "no species here".
     if (!response.ok) {
       discardBody(response);
-      throw new Error(`le service GBIF a répondu ${response.status}`);
+      throw refusedBy('gbif', response.status);
     }
     const body = (await readJson(response)) as { results?: unknown } | null;
     const counts = countOccurrences(body?.results, heard);
@@ -157,7 +158,8 @@ export async function fetchZoneSpecies(
     host.setZoneSpecies(sortZoneSpecies(built));
   } catch (error) {
     console.warn('Zone species fetch error', error);
-    host.setZoneError?.(`${MSG_ZONE_FAILED} : ${error instanceof Error ? error.message : String(error)}`);
+    // A few French words on one line; the raw error stays in the log.
+    host.setZoneError?.(`${MSG_ZONE_FAILED} : ${toServiceFailure('gbif', error).reason}`);
   } finally {
     host.setZoneBusy(false);
   }

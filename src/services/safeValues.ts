@@ -6,6 +6,22 @@ export function roundForService(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
+/**
+ * A bound as a plain decimal at full precision. String() switches to exponent form below 1e-6,
+ * which happens for a square that straddles the Greenwich meridian or the equator.
+ */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign, whole, fraction = '', exponent] = parts;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 /** A finite number, or null (NaN, Infinity, text, absent). Numeric text is read as a number. */
 export function finiteNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

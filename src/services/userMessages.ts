@@ -1,0 +1,162 @@
+// Every failure a user reads, in French and saying what to do. Services and pages turn a raw error
+// into a ServiceFailure here; the raw text goes to the log only.
+import { RequestTimeoutError, ResponseTooLargeError } from './fetchWithTimeout';
+
+export type FailureKind =
+  /** The device has no network. */
+  | 'offline'
+  /** The request did not reach the service (down, blocked, DNS). */
+  | 'unreachable'
+  /** In a browser: the service could not be reached from the page (CORS-style refusal or no network). */
+  | 'blocked'
+  /** The service answered with an error status. */
+  | 'refused'
+  /** The answer could not be read (not JSON, cut short, unexpected shape). */
+  | 'unreadable'
+  /** No answer within the deadline. */
+  | 'slow'
+  /** The answer was over its size cap. */
+  | 'tooLarge'
+  /** The user stopped it. */
+  | 'cancelled';
+
+/** How each service is named in a sentence. */
+export const SERVICE_LABELS = Object.freeze({
+  birdnet: 'BirdNET',
+  gbif: 'GBIF',
+  addresses: "de recherche d'adresses",
+  geocoder: 'de localisation des adresses',
+  history: "d'enregistrement",
+} as const);
+
+export type ServiceLabel = keyof typeof SERVICE_LABELS;
+
+function theService(service: ServiceLabel): string {
+  return `le service ${SERVICE_LABELS[service]}`;
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function seconds(ms: number | undefined): string {
+  return ms && Number.isFinite(ms) && ms >= 1000 ? ` en ${Math.round(ms / 1000)} s` : '';
+}
+
+/** The full sentence for a failure. */
+export function failureText(kind: FailureKind, service: ServiceLabel, status?: number, timeoutMs?: number): string {
+  const svc = theService(service);
+  switch (kind) {
+    case 'offline':
+      return `Pas de connexion réseau : ${svc} n'a pas pu être joint. Vérifiez les données mobiles ou le Wi-Fi, puis réessayez.`;
+    case 'unreachable':
+      return `${capital(svc)} est injoignable. Vérifiez la connexion, puis réessayez dans quelques minutes.`;
+    case 'blocked':
+      return `${capital(svc)} n'a pas pu être joint depuis le navigateur (pas de réseau, ou le service refuse les demandes d'une page web). Vérifiez la connexion ; si cela continue, utilisez l'application sur téléphone.`;
+    case 'refused':
+      return status === 429
+        ? `${capital(svc)} a refusé la demande (statut 429 : trop de demandes). Attendez une minute, puis réessayez.`
+        : `${capital(svc)} a refusé la demande (statut ${status ?? 'inconnu'}). Réessayez dans quelques minutes.`;
+    case 'unreadable':
+      return `${capital(svc)} a envoyé une réponse illisible. Réessayez dans quelques minutes.`;
+    case 'slow':
+      return `${capital(svc)} n'a pas répondu à temps${seconds(timeoutMs)}. Réessayez quand le réseau sera meilleur.`;
+    case 'tooLarge':
+      return `La réponse du service ${SERVICE_LABELS[service]} est trop volumineuse pour être lue. Réessayez plus tard.`;
+    case 'cancelled':
+      return 'Envoi annulé.';
+  }
+}
+
+/** A few words for a one-line place (the zone survey line). */
+export function failureReason(kind: FailureKind, service: ServiceLabel, status?: number): string {
+  const name = SERVICE_LABELS[service];
+  switch (kind) {
+    case 'offline':
+      return 'pas de connexion réseau';
+    case 'unreachable':
+    case 'blocked':
+      return `service ${name} injoignable`;
+    case 'refused':
+      return `le service ${name} a répondu ${status ?? '?'}`;
+    case 'unreadable':
+      return `réponse illisible du service ${name}`;
+    case 'slow':
+      return `le service ${name} ne répond pas, réessayez plus tard`;
+    case 'tooLarge':
+      return `réponse trop volumineuse du service ${name}`;
+    case 'cancelled':
+      return 'recherche annulée';
+  }
+}
+
+/** A failure of one service, whose message is for the user; `detail` is the raw cause, for the log. */
+export class ServiceFailure extends Error {
+  readonly kind: FailureKind;
+  readonly service: ServiceLabel;
+  readonly status?: number;
+  readonly detail: unknown;
+
+  constructor(kind: FailureKind, service: ServiceLabel, options: { status?: number; detail?: unknown; timeoutMs?: number } = {}) {
+    super(failureText(kind, service, options.status, options.timeoutMs));
+    this.name = 'ServiceFailure';
+    this.kind = kind;
+    this.service = service;
+    this.status = options.status;
+    this.detail = options.detail;
+  }
+
+  /** The few words for a one-line place. */
+  get reason(): string {
+    return failureReason(this.kind, this.service, this.status);
+  }
+}
+
+function isBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof (window as { document?: unknown }).document !== 'undefined';
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && (navigator as { onLine?: boolean }).onLine === false;
+}
+
+/**
+ * The failure that a raw error of a request to `service` stands for. A transport error is "no
+ * network" when the device says it is offline; in a browser it is "not reachable from the browser"
+ * (fetch cannot tell a CORS refusal from a dead server there).
+ */
+export function toServiceFailure(service: ServiceLabel, error: unknown, signal?: AbortSignal | null): ServiceFailure {
+  if (error instanceof ServiceFailure) return error;
+  if (signal?.aborted) return new ServiceFailure('cancelled', service, { detail: error });
+  if (error instanceof RequestTimeoutError) return new ServiceFailure('slow', service, { detail: error, timeoutMs: error.timeoutMs });
+  if (error instanceof ResponseTooLargeError) return new ServiceFailure('tooLarge', service, { detail: error });
+  if (error instanceof SyntaxError) return new ServiceFailure('unreadable', service, { detail: error });
+  if (isOffline()) return new ServiceFailure('offline', service, { detail: error });
+  return new ServiceFailure(isBrowser() ? 'blocked' : 'unreachable', service, { detail: error });
+}
+
+/** A refusal by status. */
+export function refusedBy(service: ServiceLabel, status: number): ServiceFailure {
+  return new ServiceFailure('refused', service, { status });
+}
+
+/** The user's text for any error: a failure's own message, else `fallback` (raw text never shown). */
+export function userMessage(error: unknown, fallback: string): string {
+  if (error instanceof ServiceFailure) return error.message;
+  const named = error as { name?: unknown; message?: unknown } | null;
+  // Errors whose message is written for the user (the history store's, the position's).
+  if (named && named.name === 'HistorySaveError' && typeof named.message === 'string') return named.message;
+  return fallback;
+}
+
+// ---------------------------------------------------------------- texts of the pages
+
+export const MSG_EMPTY_SEARCH =
+  "Tapez une adresse, une commune ou un lieu-dit (par exemple « Caen » ou « 14000 »), puis appuyez sur Rechercher.";
+export const msgAddressNotFound = (text: string) =>
+  `Adresse introuvable : « ${text.trim()} ». Vérifiez l'orthographe, ou ajoutez la commune ou le code postal.`;
+export const msgSearchFailedAt = (place: string, reason: string) => `Recherche impossible autour de ${place}. ${reason}`;
+export const msgGeocodeFailed = (text: string, reason: string) => `Recherche de l'adresse « ${text.trim()} » impossible. ${reason}`;
+export const MSG_NO_SPECIES_HERE =
+  "Aucune espèce du référentiel n'a été observée par GBIF dans ce rayon. Essayez un lieu voisin ou une autre adresse.";
+export const MSG_SEARCH_FAILED = 'La recherche a échoué. Réessayez dans quelques minutes.';
