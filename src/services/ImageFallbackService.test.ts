@@ -39,7 +39,6 @@ beforeEach(() => {
     wikipediaFrApi: `${server.url}/wiki/w/api.php`,
     wikimediaCommonsApi: `${server.url}/commons/w/api.php`,
     duckDuckGoImages: 'https://ddg.example/',
-    placeholderImage: 'https://placeholder.example/300x200?text=Oiseau',
   });
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);

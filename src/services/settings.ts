@@ -7,7 +7,6 @@ export interface ServiceSettings {
   wikipediaFrApi: string;
   wikimediaCommonsApi: string;
   duckDuckGoImages: string;
-  placeholderImage: string;
   inaturalistApi: string;
   inaturalistWeb: string;
   oiseauxNetWeb: string;
@@ -31,7 +30,6 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   wikipediaFrApi: 'https://fr.wikipedia.org/w/api.php',
   wikimediaCommonsApi: 'https://commons.wikimedia.org/w/api.php',
   duckDuckGoImages: 'https://duckduckgo.com/',
-  placeholderImage: 'https://via.placeholder.com/300x200?text=Oiseau',
   inaturalistApi: 'https://api.inaturalist.org/v1',
   inaturalistWeb: 'https://www.inaturalist.org',
   oiseauxNetWeb: 'https://www.oiseaux.net/oiseaux',
