@@ -181,7 +181,7 @@ test('an address Nominatim does not know, and a refused position, are told in Fr
     await page.getByText('Ma position').click();
     await page.getByTestId('alert-title').waitFor({ timeout: 10000 });
     assert.equal(await page.getByTestId('alert-title').innerText(), 'Erreur');
-    assert.equal(await page.getByTestId('alert-message').innerText(), 'Permission de localisation refusée');
+    assert.match(await page.getByTestId('alert-message').innerText(), /^Permission de localisation refusée\. Autorisez la localisation pour Ornelo/);
     await app.screenshot('map-not-found');
     await page.getByTestId('alert-button-0').click();
     await page.getByText('Ma position').waitFor();

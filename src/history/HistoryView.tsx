@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import type { HistoryEntry } from '../app/historyStore';
+import { HistorySaveError, type HistoryEntry } from '../app/historyStore';
 import { ExportSelection } from '../export/ExportSelection';
 import type { ExportKind } from '../export/exportTypes';
 import { useReportExport } from '../export/useReportExport';
@@ -13,6 +13,7 @@ import styles from '../ui/styles';
 import { HistoryCard } from './HistoryCard';
 import { HistoryDetail } from './HistoryDetail';
 import { entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
+import { MSG_DELETE_FAILED } from '../services/userMessages';
 
 const EMPTY = (
   <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
@@ -61,7 +62,9 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
             const position = history.indexOf(entry);
             setSelected(null);
             Promise.resolve(deleteHistoryEntry(entry.id, position < 0 ? undefined : position)).catch((err: unknown) => {
-              alert('Erreur', err instanceof Error ? err.message : String(err));
+              // The store's own errors are French sentences; anything else goes to the log only.
+              if (!(err instanceof HistorySaveError)) console.warn('[History] delete error', err);
+              alert('Erreur', err instanceof HistorySaveError ? err.message : MSG_DELETE_FAILED);
             });
           },
         },

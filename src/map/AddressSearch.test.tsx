@@ -8,6 +8,7 @@ import { nominatimGate } from './nominatim';
 import { currentAlert, resetAlerts } from '../platform/alert';
 import * as location from '../platform/location';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
+import { MSG_EMPTY_SEARCH, MSG_LOCATION_DENIED, MSG_LOCATION_FAILED } from '../services/userMessages';
 
 jest.mock('../platform/location', () => ({
   requestForegroundPermission: jest.fn(async () => ({ status: 'granted' })),
@@ -185,6 +186,9 @@ describe('AddressSearch', () => {
     await typeText(text);
     fireEvent.press(screen.getByText('Rechercher'));
     expect(onSearch.mock.calls).toEqual(expected === null ? [] : [[expected]]);
+    // A blank search says what to type instead of doing nothing.
+    if (expected === null) expect(currentAlert()).toMatchObject({ title: 'Recherche', message: MSG_EMPTY_SEARCH });
+    else expect(currentAlert()).toBeUndefined();
   });
 
   it('the clear icon empties the field and the list', async () => {
@@ -219,8 +223,8 @@ describe('AddressSearch', () => {
   });
 
   it.each([
-    ['refused', () => mockedLocation.requestForegroundPermission.mockResolvedValueOnce({ status: 'denied' }), 'Permission de localisation refusée'],
-    ['failing', () => mockedLocation.getCurrentPosition.mockRejectedValueOnce(new Error('GPS')), 'Impossible de récupérer votre position'],
+    ['refused', () => mockedLocation.requestForegroundPermission.mockResolvedValueOnce({ status: 'denied' }), MSG_LOCATION_DENIED],
+    ['failing', () => mockedLocation.getCurrentPosition.mockRejectedValueOnce(new Error('GPS')), MSG_LOCATION_FAILED],
   ])('a %s position shows the "Erreur" alert', async (_label, arrange, text) => {
     arrange();
     const onLocationSelect = jest.fn();

@@ -8,7 +8,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { colors } from '../ui/colors';
 import { raised } from '../ui/styles';
 import { alert } from '../platform/alert';
-import { MSG_EMPTY_SEARCH } from '../services/userMessages';
+import { MSG_EMPTY_SEARCH, MSG_LOCATION_DENIED, MSG_LOCATION_FAILED } from '../services/userMessages';
 import * as location from '../platform/location';
 import { createAddressSuggester, type AddressSuggester } from './addressSuggester';
 import { suggestionSubtitle, suggestionTitle, type AddressSuggestion } from './nominatim';
@@ -194,10 +194,10 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
     try {
       const outcome = await locateDevice(location);
       if (outcome.kind === 'position') onLocationSelect?.(outcome.position);
-      else if (outcome.kind === 'denied') alert('Erreur', 'Permission de localisation refusée');
+      else if (outcome.kind === 'denied') alert('Erreur', MSG_LOCATION_DENIED);
       else if (outcome.kind === 'error') {
         console.warn('Erreur de localisation:', outcome.error);
-        alert('Erreur', 'Impossible de récupérer votre position');
+        alert('Erreur', MSG_LOCATION_FAILED);
       }
     } finally {
       locatingRef.current = false;

@@ -88,7 +88,7 @@ export function ZoneSpeciesSection({
     );
   }
   const errorLine = error ? (
-    <Text style={[styles.zoneSpeciesMainSubtitle, { color: '#DC2626' }]} numberOfLines={1} testID="zone-section-error">
+    <Text style={[styles.zoneSpeciesMainSubtitle, { color: '#DC2626' }]} testID="zone-section-error">
       {error}
     </Text>
   ) : null;

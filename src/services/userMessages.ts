@@ -160,3 +160,8 @@ export const msgGeocodeFailed = (text: string, reason: string) => `Recherche de 
 export const MSG_NO_SPECIES_HERE =
   "Aucune espèce du référentiel n'a été observée par GBIF dans ce rayon. Essayez un lieu voisin ou une autre adresse.";
 export const MSG_SEARCH_FAILED = 'La recherche a échoué. Réessayez dans quelques minutes.';
+export const MSG_LOCATION_DENIED =
+  "Permission de localisation refusée. Autorisez la localisation pour Ornelo dans les réglages du téléphone ou du navigateur, ou tapez une adresse.";
+export const MSG_LOCATION_FAILED =
+  'Impossible de récupérer votre position. Vérifiez que la localisation est activée, à découvert si possible, ou tapez une adresse.';
+export const MSG_DELETE_FAILED = "La suppression n'a pas pu être enregistrée. Réessayez ; si cela se reproduit, redémarrez l'application.";
