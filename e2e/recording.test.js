@@ -153,7 +153,7 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     await page.getByText('Bio-Score').waitFor();
     assert.match(String(await selectedLetter(page)), /^[A-E]$/);
     await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
-    await page.getByText('Plongeon arctique est déjà observée dans cette zone.').waitFor();
+    await page.getByText('Plongeon arctique : espèce déjà observée dans cette zone.').waitFor();
     await app.screenshot('recording-results');
     await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
     await app.screenshot('recording-zone');

@@ -5,6 +5,7 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
 import type { ReportPlaceChoice } from './selection';
+import { tap } from '../ui/a11y';
 
 export type SelectionMode = 'period' | 'place';
 
@@ -50,7 +51,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
       >
         <View style={styles.modalHeader}>
           <Text style={styles.modalTitle}>Exporter une sélection</Text>
-          <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" testID="export-selection-close" />
+          <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" style={tap.icon} testID="export-selection-close" />
         </View>
         <ScrollView style={{ flexGrow: 0 }}>
           <SegmentedButtons
@@ -117,6 +118,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               onPress={() => props.onExport('pdf')}
               disabled={busy || count === 0}
               loading={busy && props.busyKind === 'pdf'}
+              contentStyle={tap.button}
               testID="export-selection-pdf"
             >
               Rapport PDF
@@ -128,6 +130,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               onPress={() => props.onExport('csv')}
               disabled={busy || count === 0}
               loading={busy && props.busyKind === 'csv'}
+              contentStyle={tap.button}
               testID="export-selection-csv"
             >
               Tableau CSV
@@ -135,7 +138,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
           </View>
           {props.statusMessage ? (
             <Text
-              style={{ marginTop: 10, color: props.statusFailed ? '#D32F2F' : colors.textMedium }}
+              style={{ marginTop: 10, color: props.statusFailed ? colors.danger : colors.textMedium }}
               testID="export-selection-status"
             >
               {props.statusMessage}

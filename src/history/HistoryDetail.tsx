@@ -6,6 +6,7 @@ import type { HistoryEntry } from '../app/historyStore';
 import type { ExportKind } from '../export/exportTypes';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
+import { tap } from '../ui/a11y';
 import {
   entryLocation,
   entrySpecies,
@@ -70,12 +71,13 @@ function DetailWindow({
           </Text>
           <IconButton
             icon="delete"
-            iconColor="#D32F2F"
+            iconColor={colors.danger}
             onPress={() => onDelete(entry)}
             accessibilityLabel="Supprimer"
+            style={tap.icon}
             testID="history-detail-delete"
           />
-          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" testID="history-detail-close" />
+          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID="history-detail-close" />
         </View>
 
         <ScrollView style={{ flexGrow: 0 }}>
@@ -89,7 +91,7 @@ function DetailWindow({
           {location ? (
             <View style={styles.modalSection}>
               <Text style={styles.modalLabel}>Localisation</Text>
-              <TouchableOpacity onPress={() => onOpenMap(entry)} accessibilityRole="link">
+              <TouchableOpacity onPress={() => onOpenMap(entry)} accessibilityRole="link" style={[tap.target, { alignSelf: 'flex-start' }]}>
                 <Text
                   style={[styles.modalValue, { color: colors.primary, textDecorationLine: 'underline' }]}
                   testID="history-detail-location"
@@ -124,7 +126,7 @@ function DetailWindow({
           </View>
 
           {entry.filePath ? (
-            <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} testID="history-detail-file">
+            <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} contentStyle={tap.button} testID="history-detail-file">
               Ouvrir le fichier
             </Button>
           ) : null}
@@ -139,6 +141,7 @@ function DetailWindow({
                 onPress={() => onExport(entry, 'pdf')}
                 disabled={exportBusy !== null}
                 loading={exportBusy === 'pdf'}
+                contentStyle={tap.button}
                 testID="history-detail-export-pdf"
               >
                 Rapport PDF
@@ -150,6 +153,7 @@ function DetailWindow({
                 onPress={() => onExport(entry, 'csv')}
                 disabled={exportBusy !== null}
                 loading={exportBusy === 'csv'}
+                contentStyle={tap.button}
                 testID="history-detail-export-csv"
               >
                 Tableau CSV

@@ -12,7 +12,8 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { HistoryCard } from './HistoryCard';
 import { HistoryDetail } from './HistoryDetail';
-import { entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
+import { deletePrompt, entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
+import { tap } from '../ui/a11y';
 
 const EMPTY = (
   <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
@@ -51,7 +52,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
 
   const confirmDelete = useCallback(
     (entry: HistoryEntry) => {
-      alert("Supprimer l'entrée", "Voulez-vous vraiment supprimer cet enregistrement de l'historique ?", [
+      alert("Supprimer l'entrée", deletePrompt(entry), [
         { text: 'Annuler', style: 'cancel' },
         {
           text: 'Supprimer',
@@ -117,6 +118,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
           icon="export-variant"
           onPress={openSelection}
           style={{ alignSelf: 'flex-end', marginBottom: 10 }}
+          contentStyle={tap.button}
           testID="history-export-selection"
         >
           Exporter une sélection

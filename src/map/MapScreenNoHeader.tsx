@@ -14,7 +14,7 @@ import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import { settings } from '../services/settings';
 import { alert } from '../platform/alert';
 import { geocodeAddressText } from '../platform/geocode';
-import { colors } from '../ui/colors';
+import { colors, onColor } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { LoadingState } from '../ui/LoadingState';
 import { ErrorState } from '../ui/ErrorState';
@@ -22,7 +22,7 @@ import { SpeciesCounter } from '../ui/SpeciesCounter';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { AddressSearch, type AddressSearchHandle, type ViewNode } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
-import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
+import { SEARCH_RADIUS_KM, radiusLabel, searchSpeciesNearby, type NearbySpecies } from './nearby';
 import type { Position } from './devicePosition';
 
 function errorText(error: unknown): string {
@@ -173,7 +173,7 @@ export function MapScreenNoHeader() {
               <Text style={styles.locationText}>
                 {`${location.latitude.toFixed(4)}, ${location.longitude.toFixed(4)}`}
               </Text>
-              <Text style={[styles.radiusText, { marginLeft: 8 }]}>{`Rayon: ${radius} km`}</Text>
+              <Text style={[styles.radiusText, { marginLeft: 8 }]}>{radiusLabel(radius)}</Text>
             </View>
           </View>
         </View>
@@ -211,10 +211,10 @@ export function MapScreenNoHeader() {
       {species.length > 0 ? (
         <FAB
           icon="content-save"
-          label="Enregistrer la recherche"
+          label="Sauvegarder la recherche"
           onPress={saveSearch}
           style={local.fab}
-          color={colors.textOnPrimary}
+          color={onColor(colors.primary)}
           testID="map-save-button"
         />
       ) : null}

@@ -2,6 +2,8 @@
 // the same on phones and in the browser (react-native-web's Alert does nothing).
 import React, { useSyncExternalStore } from 'react';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
+import { tap } from '../ui/a11y';
+import { colors } from '../ui/colors';
 
 export interface AlertButton {
   text?: string;
@@ -76,7 +78,8 @@ export function AlertHost() {
             <Button
               key={`${shown.id}-${i}`}
               onPress={() => close(shown.id, b)}
-              textColor={b.style === 'destructive' ? '#d32f2f' : undefined}
+              textColor={b.style === 'destructive' ? colors.danger : colors.primary}
+              contentStyle={tap.button}
               testID={`alert-button-${i}`}
             >
               {b.text ?? 'OK'}

@@ -13,7 +13,8 @@ import { alert } from '../platform/alert';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { useRecorder } from '../platform/recorder';
 import { appendFilePart } from '../platform/uploadPart';
-import { colors } from '../ui/colors';
+import { tap } from '../ui/a11y';
+import { colors, onColor } from '../ui/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { LoadingState } from '../ui/LoadingState';
 import styles from '../ui/styles';
@@ -242,7 +243,7 @@ export function RecordingScreenNoHeader() {
             mode="contained"
             icon={isRecording ? 'stop' : 'microphone'}
             buttonColor={isRecording ? colors.danger : colors.success}
-            textColor={colors.textOnPrimary}
+            textColor={onColor(isRecording ? colors.danger : colors.success)}
             rippleColor="rgba(0,0,0,0)"
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
@@ -255,7 +256,7 @@ export function RecordingScreenNoHeader() {
         </View>
         {busy ? <LoadingState message={message} /> : null}
         {busy && message === MSG_UPLOADING ? (
-          <Button mode="text" onPress={cancelUpload} testID="cancel-upload" textColor={colors.primary}>
+          <Button mode="text" onPress={cancelUpload} contentStyle={tap.button} testID="cancel-upload" textColor={colors.primary}>
             Annuler l'envoi
           </Button>
         ) : null}
@@ -285,6 +286,7 @@ export function RecordingScreenNoHeader() {
                   icon={showAll ? 'chevron-up' : 'chevron-down'}
                   onPress={() => setShowAll((v) => !v)}
                   style={{ marginBottom: 12 }}
+                  contentStyle={tap.button}
                   testID="more-species-button"
                 >
                   {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
@@ -299,10 +301,10 @@ export function RecordingScreenNoHeader() {
       {results.length > 0 ? (
         <FAB
           icon="content-save"
-          label="Enregistrer l'enregistrement"
+          label="Sauvegarder l'analyse"
           onPress={onSave}
           style={{ position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary }}
-          color={colors.textOnPrimary}
+          color={onColor(colors.primary)}
           testID="save-fab"
         />
       ) : null}

@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { IconButton, Modal, Portal } from 'react-native-paper';
 import styles from './styles';
+import { tap } from './a11y';
 
 export interface SheetProps {
   title: string;
@@ -35,7 +36,7 @@ export function Sheet({ title, subtitle, onClose, testID, children }: SheetProps
             </Text>
             {subtitle ? <Text style={{ fontStyle: 'italic', color: '#60616c' }}>{subtitle}</Text> : null}
           </View>
-          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" testID={`${testID}-close`} />
+          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID={`${testID}-close`} />
         </View>
         <ScrollView style={{ flexGrow: 0 }}>{children}</ScrollView>
       </Modal>
