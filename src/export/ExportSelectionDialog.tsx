@@ -53,7 +53,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
           <Text style={styles.modalTitle}>Exporter une sélection</Text>
           <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" style={tap.icon} testID="export-selection-close" />
         </View>
-        <ScrollView style={{ flexGrow: 0 }}>
+        <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel="Exporter une sélection">
           <SegmentedButtons
             value={mode}
             onValueChange={(value) => props.onModeChange(value as SelectionMode)}
@@ -68,6 +68,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               <TextInput
                 mode="outlined"
                 label="Du (JJ/MM/AAAA)"
+                accessibilityLabel="Du (JJ/MM/AAAA)"
                 value={props.fromText}
                 onChangeText={props.onFromChange}
                 keyboardType="numbers-and-punctuation"
@@ -77,6 +78,7 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               <TextInput
                 mode="outlined"
                 label="Au (JJ/MM/AAAA)"
+                accessibilityLabel="Au (JJ/MM/AAAA)"
                 value={props.toText}
                 onChangeText={props.onToChange}
                 keyboardType="numbers-and-punctuation"

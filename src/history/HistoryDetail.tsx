@@ -80,7 +80,7 @@ function DetailWindow({
           <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID="history-detail-close" />
         </View>
 
-        <ScrollView style={{ flexGrow: 0 }}>
+        <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel={entryTypeLabel(entry)}>
           <View style={styles.modalSection}>
             <Text style={styles.modalLabel}>Date</Text>
             <Text style={styles.modalValue} testID="history-detail-date">

@@ -96,7 +96,7 @@ describe('MapScreenNoHeader', () => {
     expect(mockApp.setObservedSpecies).toHaveBeenCalledWith([]);
     expect(mockApp.setBioScore).toHaveBeenCalledWith(calculateBioScore([], 5));
     expect(screen.queryByTestId('map-location-card')).toBeNull();
-    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+    expect(screen.queryByText('Sauvegarder la recherche')).toBeNull();
   });
 
   it('a typed address is geocoded, searched at its first position and listed under its BioScore', async () => {
@@ -107,7 +107,7 @@ describe('MapScreenNoHeader', () => {
     expect(search).toHaveBeenCalledWith(CAEN.latitude, CAEN.longitude, 0.5);
     const card = screen.getByTestId('map-location-card');
     expect(within(card).getByText('49.1829, -0.3706')).toBeTruthy();
-    expect(within(card).getByText('Rayon: 0.5 km')).toBeTruthy();
+    expect(within(card).getByText('Rayon : 0,5 km')).toBeTruthy();
     expect(screen.getByText('Espèces observées')).toBeTruthy();
     expect(within(screen.getByTestId('map-section-header')).getByText('3 espèces')).toBeTruthy();
     expect(screen.getByText('12 obs.')).toBeTruthy();
@@ -123,7 +123,7 @@ describe('MapScreenNoHeader', () => {
     const published = calculateBioScore([grebe, sparrow, eider], 5);
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([grebe, sparrow, eider]);
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(published);
-    expect(screen.getByText('Enregistrer la recherche')).toBeTruthy();
+    expect(screen.getByText('Sauvegarder la recherche')).toBeTruthy();
   });
 
   it.each([
@@ -167,7 +167,7 @@ describe('MapScreenNoHeader', () => {
     expect(console.warn).toHaveBeenCalledWith('Erreur recherche espèces:', 'le service GBIF a répondu 429');
     // Saved with the place where these species were found, not the one that failed.
     await act(async () => {
-      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+      fireEvent.press(screen.getByText('Sauvegarder la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith(expect.objectContaining({ location: CAEN, species: ['Grèbe à cou noir'] }));
     await searchAddress('Bayeux');
@@ -198,7 +198,7 @@ describe('MapScreenNoHeader', () => {
     await searchAddress('Caen');
     await searchAddress('Caen');
     expect(screen.queryByText('Espèces observées')).toBeNull();
-    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+    expect(screen.queryByText('Sauvegarder la recherche')).toBeNull();
     expect(screen.queryByTestId('bioscore-display')).toBeNull();
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([]);
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([], 5));
@@ -249,7 +249,7 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await act(async () => {
-      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+      fireEvent.press(screen.getByText('Sauvegarder la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith({
       type: 'search',

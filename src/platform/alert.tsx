@@ -3,7 +3,8 @@
 import React, { useSyncExternalStore } from 'react';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
 import { tap } from '../ui/a11y';
-import { colors } from '../ui/colors';
+import { colors, readableOn } from '../ui/colors';
+import { DIALOG_SURFACE } from '../ui/theme';
 
 export interface AlertButton {
   text?: string;
@@ -78,7 +79,7 @@ export function AlertHost() {
             <Button
               key={`${shown.id}-${i}`}
               onPress={() => close(shown.id, b)}
-              textColor={b.style === 'destructive' ? colors.danger : colors.primary}
+              textColor={b.style === 'destructive' ? readableOn(colors.danger, DIALOG_SURFACE) : colors.primary}
               contentStyle={tap.button}
               testID={`alert-button-${i}`}
             >

@@ -38,7 +38,10 @@ export function Sheet({ title, subtitle, onClose, testID, children }: SheetProps
           </View>
           <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID={`${testID}-close`} />
         </View>
-        <ScrollView style={{ flexGrow: 0 }}>{children}</ScrollView>
+        {/* Focusable, so a keyboard can scroll a long sheet. */}
+        <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel={title}>
+          {children}
+        </ScrollView>
       </Modal>
     </Portal>
   );

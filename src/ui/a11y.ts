@@ -9,7 +9,7 @@ export const tap = StyleSheet.create({
   /** On a Pressable or a row: the box itself is the area (the web ignores hitSlop). */
   target: { minWidth: MIN_TAP, minHeight: MIN_TAP, justifyContent: 'center' },
   /** Paper Button's `contentStyle`: its content box is what takes the press. */
-  button: { minHeight: MIN_TAP },
+  button: { minHeight: MIN_TAP, minWidth: MIN_TAP },
   /** Paper IconButton's `style`: a 48 px square around a smaller glyph. */
   icon: { width: MIN_TAP, height: MIN_TAP, margin: 0 },
 });

@@ -140,7 +140,7 @@ export const RecordingScreenStyles = StyleSheet.create({
   recordButton: { borderRadius: 28 },
   // No side padding: the label (one line) keeps its whole text on a 360-wide phone.
   recordButtonContent: { height: 56, paddingHorizontal: 0 },
-  recordButtonLabel: { fontSize: 16, fontWeight: '800', color: '#ffffff', letterSpacing: 0.5 },
+  recordButtonLabel: { fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
 });
 
 export const ZoneSpeciesStyles = StyleSheet.create({
