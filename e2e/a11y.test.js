@@ -86,7 +86,11 @@ async function check(app, width, where, { picture, contrast = false } = {}) {
   if (width === 360) {
     assert.deepEqual(await smallControls(page), [], `contrôles de moins de 48 px, ${where}`);
     if (contrast) {
-      const low = (await textContrasts(page, CONTRAST_TARGETS)).filter((t) => t.ratio < 4.5);
+      const measured = await textContrasts(page, CONTRAST_TARGETS);
+      for (const name of [].concat(contrast === true ? [] : contrast)) {
+        assert.ok(measured.some((t) => t.text === name), `« ${name} » mesuré, ${where}`);
+      }
+      const low = measured.filter((t) => t.ratio < 4.5);
       assert.deepEqual(low, [], `textes sous 4,5:1, ${where}`);
     }
   }
@@ -170,7 +174,11 @@ for (const width of [360, 1280]) {
 
       await page.getByTestId('zone-section').waitFor({ timeout: 20000 });
       await page.getByTestId('bioscore-critical-banner').waitFor();
-      await check(app, width, 'résultats et zone', { picture: 'results', contrast: true });
+      // Each kind of text named by the issue is among those measured.
+      await check(app, width, 'résultats et zone', {
+        picture: 'results',
+        contrast: ['93%', '66%', 'A', 'C', 'E', 'DANGER CRITIQUE', 'EN DANGER', 'VU · France', 'Protégée', 'Explorer', "Enregistrer l'environnement", "Sauvegarder l'analyse"],
+      });
       await assertNothingOverflows(page, `résultats à ${width} px`);
 
       // Nothing is left under the save button once the list is scrolled to its end.
@@ -187,6 +195,14 @@ for (const width of [360, 1280]) {
           .filter((r) => r.bottom > fab.top && r.top < fab.bottom && r.right > fab.left && r.left < fab.right).length;
       });
       assert.equal(covered, 0, 'the last cards clear the save button');
+      // At any scroll position: the button sits below the list, not over it.
+      const overlap = await page.evaluate(() => {
+        let list = document.querySelector('[data-testid^="result-card-"]');
+        while (list && !/auto|scroll/.test(getComputedStyle(list).overflowY)) list = list.parentElement;
+        const fab = document.querySelector('[data-testid="save-fab"]').getBoundingClientRect();
+        return list.getBoundingClientRect().bottom - fab.top;
+      });
+      assert.ok(overlap <= 0.5, `the list ends above the save button (overlap ${overlap} px)`);
       await app.screenshot(`a11y-results-end-${width}`);
 
       await page.getByTestId('bioscore-detail-button').click();
@@ -233,7 +249,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('address-suggestion-0').click();
       await page.getByTestId('map-section-header').waitFor({ timeout: 15000 });
       await page.getByText('Rayon : 0,5 km').waitFor();
-      await check(app, width, 'Explorer résultats', { picture: 'explorer-results', contrast: true });
+      await check(app, width, 'Explorer résultats', { picture: 'explorer-results', contrast: ['QUASI MENACÉE', 'Sauvegarder la recherche', 'Rechercher'] });
 
       state.failOccurrences = true;
       await page.getByTestId('address-search-button').click();

@@ -1,7 +1,7 @@
 // The "Carte" page: choose a place, list the species GBIF records around it with their statuses
 // and pictures under a BioScore for the worksite month, and save the search to the history.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Keyboard, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
@@ -202,30 +202,27 @@ export function MapScreenNoHeader() {
         // The address suggestions float in a layer of their own: they follow the field.
         onScroll={() => addressSearchRef.current?.reposition()}
         scrollEventThrottle={16}
-        contentContainerStyle={[styles.content, species.length > 0 && local.roomForButton]}
+        contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
         windowSize={5}
         testID="map-list"
       />
       {species.length > 0 ? (
-        <FAB
-          icon="content-save"
-          label="Sauvegarder la recherche"
-          onPress={saveSearch}
-          style={local.fab}
-          color={onColor(colors.primary)}
-          testID="map-save-button"
-        />
+        <View style={styles.saveBar}>
+          <FAB
+            icon="content-save"
+            label="Sauvegarder la recherche"
+            onPress={saveSearch}
+            style={styles.saveButton}
+            color={onColor(colors.primary)}
+            testID="map-save-button"
+          />
+        </View>
       ) : null}
       {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>
   );
 }
-
-const local = StyleSheet.create({
-  roomForButton: { paddingBottom: 96 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
-});
 
 export default MapScreenNoHeader;

@@ -272,7 +272,7 @@ export function RecordingScreenNoHeader() {
       <FlatList
         ref={listRef}
         style={styles.container}
-        contentContainerStyle={[styles.content, results.length > 0 ? { paddingBottom: 96 } : null]}
+        contentContainerStyle={styles.content}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
         renderItem={({ item }) => <ResultCard species={item} onPress={openResult} />}
@@ -299,14 +299,16 @@ export function RecordingScreenNoHeader() {
         ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />
       {results.length > 0 ? (
-        <FAB
-          icon="content-save"
-          label="Sauvegarder l'analyse"
-          onPress={onSave}
-          style={{ position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary }}
-          color={onColor(colors.primary)}
-          testID="save-fab"
-        />
+        <View style={styles.saveBar}>
+          <FAB
+            icon="content-save"
+            label="Sauvegarder l'analyse"
+            onPress={onSave}
+            style={styles.saveButton}
+            color={onColor(colors.primary)}
+            testID="save-fab"
+          />
+        </View>
       ) : null}
       {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>
