@@ -11,8 +11,9 @@ import { geocodeAddressText } from '../platform/geocode';
 import { getProtectionInfo } from '../reference/constants';
 import { searchSpeciesNearby, type NearbySpecies } from './nearby';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
+import { onTint } from '../ui/colors';
 
-jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
+jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn(), radiusLabel: jest.requireActual('./nearby').radiusLabel }));
 jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
 jest.mock('../platform/location', () => ({}));
@@ -116,7 +117,7 @@ describe('MapScreenNoHeader', () => {
     const cr = getProtectionInfo('CR')!;
     const chip = within(screen.getByTestId('nearby-card-2481460')).getByTestId('nearby-card-status');
     expect(chip).toHaveStyle({ backgroundColor: `${cr.color}20` });
-    expect(within(chip).getByText(cr.label)).toHaveStyle({ color: cr.color });
+    expect(within(chip).getByText(cr.label)).toHaveStyle({ color: onTint(cr.color) });
     expect(within(screen.getByTestId('nearby-card-2481460')).getByText('GBIF')).toBeTruthy();
     expect(within(screen.getByTestId('nearby-card-2498297')).queryByTestId('nearby-card-status')).toBeNull();
     expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-no-picture')).toBeTruthy();

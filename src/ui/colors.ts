@@ -72,8 +72,11 @@ export function contrastRatio(foreground: string, background: string): number {
 
 /** The text or icon colour to draw on a fill: white where it reads, the dark text colour otherwise. */
 export function onColor(fill: string, min: number = TEXT_CONTRAST): string {
-  if (contrastRatio(colors.textOnPrimary, fill) >= min) return colors.textOnPrimary;
-  return contrastRatio(colors.textDark, fill) >= contrastRatio(colors.textOnPrimary, fill) ? colors.textDark : colors.textOnPrimary;
+  // Mid-tones that neither white nor the dark text reach take pure black, the furthest from them.
+  for (const text of [colors.textOnPrimary, colors.textDark, '#000000']) {
+    if (contrastRatio(text, fill) >= min) return text;
+  }
+  return contrastRatio('#000000', fill) >= contrastRatio(colors.textOnPrimary, fill) ? '#000000' : colors.textOnPrimary;
 }
 
 /**
