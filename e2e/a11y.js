@@ -30,18 +30,21 @@ async function assertNoAxeViolations(page, where) {
   }
 }
 
-const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="menuitem"], [role="menuitemradio"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], [tabindex="0"]';
+const ROLES = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="menuitem"], [role="menuitemradio"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"]';
+// Anything else in the tab order counts too, except a scrolling region made focusable for the keyboard.
+const CONTROLS = `${ROLES}, [tabindex="0"]`;
 
 /** Visible controls whose own box is under `min` px either way (the web ignores hitSlop). */
 async function smallControls(page, min = 48) {
   return page.evaluate(
-    ({ selector, min }) => {
+    ({ selector, roles, min }) => {
       const vw = window.innerWidth;
       const vh = window.innerHeight;
       const out = [];
       for (const el of document.querySelectorAll(selector)) {
         // A control inside a control is tapped through the outer one.
-        if (el.parentElement && el.parentElement.closest(selector)) continue;
+        if (el.parentElement && el.parentElement.closest(roles)) continue;
+        if (!el.matches(roles) && /auto|scroll/.test(getComputedStyle(el).overflowY)) continue;
         if (el.closest('[aria-hidden="true"]')) continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) continue;
@@ -58,7 +61,7 @@ async function smallControls(page, min = 48) {
       }
       return out;
     },
-    { selector: CONTROLS, min },
+    { selector: CONTROLS, roles: ROLES, min },
   );
 }
 

@@ -58,8 +58,8 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
             value={mode}
             onValueChange={(value) => props.onModeChange(value as SelectionMode)}
             buttons={[
-              { value: 'period', label: 'Par période', icon: 'calendar-range', testID: 'export-mode-period' },
-              { value: 'place', label: 'Par lieu', icon: 'map-marker', testID: 'export-mode-place' },
+              { value: 'period', label: 'Par période', icon: 'calendar-range', testID: 'export-mode-period', labelStyle: tap.segmentLabel },
+              { value: 'place', label: 'Par lieu', icon: 'map-marker', testID: 'export-mode-place', labelStyle: tap.segmentLabel },
             ]}
             style={{ marginBottom: 12 }}
           />

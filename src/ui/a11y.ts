@@ -10,6 +10,8 @@ export const tap = StyleSheet.create({
   target: { minWidth: MIN_TAP, minHeight: MIN_TAP, justifyContent: 'center' },
   /** Paper Button's `contentStyle`: its content box is what takes the press. */
   button: { minHeight: MIN_TAP, minWidth: MIN_TAP },
+  /** A Paper SegmentedButtons item's `labelStyle`: the kit pads it by 9 px, so a 30 px line makes 48. */
+  segmentLabel: { lineHeight: MIN_TAP - 18 },
   /** Paper IconButton's `style`: a 48 px square around a smaller glyph. */
   icon: { width: MIN_TAP, height: MIN_TAP, margin: 0 },
 });
