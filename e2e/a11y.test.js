@@ -83,6 +83,16 @@ async function check(app, width, where, { picture, contrast = false } = {}) {
   const { page } = app;
   await page.waitForTimeout(350); // fades and slides settle
   await assertNoAxeViolations(page, `${where} à ${width} px`);
+  // Buttons, dialog buttons and icons in the brand blue, never the UI kit's default purple.
+  const purple = await page.evaluate(() =>
+    [...document.querySelectorAll('body *')]
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        return [style.color, style.backgroundColor, style.borderTopColor].some((c) => /^rgba?\(103, 80, 164/.test(c));
+      })
+      .map((el) => el.getAttribute('data-testid') || el.textContent.trim().slice(0, 30)),
+  );
+  assert.deepEqual(purple, [], `violet du kit, ${where}`);
   if (width === 360) {
     assert.deepEqual(await smallControls(page), [], `contrôles de moins de 48 px, ${where}`);
     if (contrast) {
