@@ -1,5 +1,5 @@
-// Accessibility of every page and state at a phone's and a desktop's width: axe-core finds no
-// critical or serious fault; at 360 px every visible control is at least 48 px both ways and the
+// Accessibility of every page and state at two phones' widths and a desktop's: axe-core finds no
+// critical or serious fault; on the phones every visible control is at least 48 px both ways and the
 // texts on chips, badges, letters, buttons and tabs reach 4.5:1. Screenshots of each main state.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
@@ -78,7 +78,7 @@ const CONTRAST_TARGETS = [
   'button',
 ].join(', ');
 
-/** One state: axe at every width; at 360 px also tap sizes and contrasts; a screenshot when named. */
+/** One state: axe at every width; on phone widths also tap sizes and contrasts; a screenshot when named. */
 async function check(app, width, where, { picture, contrast = false } = {}) {
   const { page } = app;
   await page.waitForTimeout(350); // fades and slides settle
@@ -93,7 +93,7 @@ async function check(app, width, where, { picture, contrast = false } = {}) {
       .map((el) => el.getAttribute('data-testid') || el.textContent.trim().slice(0, 30)),
   );
   assert.deepEqual(purple, [], `violet du kit, ${where}`);
-  if (width === 360) {
+  if (width <= 412) {
     assert.deepEqual(await smallControls(page), [], `contrôles de moins de 48 px, ${where}`);
     if (contrast) {
       const measured = await textContrasts(page, CONTRAST_TARGETS);
@@ -133,7 +133,7 @@ async function closeWithEscape(page, gone) {
   assert.equal(await page.getByTestId(gone).count(), 0);
 }
 
-for (const width of [360, 1280]) {
+for (const width of [360, 412, 1280]) {
   test(`recording page at ${width} px: idle, menus, data sheet, recording, results, species sheet, save dialog`, async () => {
     const state = {};
     const app = await launchApp({ audioFile: AUDIO, geolocation: POSITION, viewport: { width, height: width === 360 ? 740 : 900 } });
