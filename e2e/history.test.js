@@ -59,7 +59,7 @@ async function saveMapSearch(page) {
   await page.getByTestId('address-input').waitFor({ timeout: 10000 });
   await page.getByTestId('address-input').fill('Caen');
   await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
-  await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+  await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
   await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
   const message = await page.getByTestId('alert-message').innerText();
   await page.getByTestId('alert-button-0').click();
@@ -285,7 +285,7 @@ test('history: a full browser storage is said, the entry stays marked unsaved, a
     await page.getByTestId('tab-Carte').click();
     await page.getByTestId('address-input').fill('Caen');
     await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
-    await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
     await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 10000 });
     const message = await page.getByTestId('alert-message').innerText();
     assert.match(message, /n'a pas pu être enregistrée dans l'historique/);
@@ -302,7 +302,7 @@ test('history: a full browser storage is said, the entry stays marked unsaved, a
     // Room again: the next save stores both.
     await page.evaluate(() => (window.__full = false));
     await page.getByTestId('tab-Carte').click();
-    await page.getByText('Enregistrer la recherche').click({ timeout: 15000 });
+    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
     await page.getByTestId('alert-button-0').click();
     await waitFor(async () => (await storedHistory(page))?.length === 3, 'all three stored');

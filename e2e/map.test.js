@@ -90,7 +90,7 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     await app.screenshot('map-suggestions');
 
     await page.getByTestId('address-suggestion-0').click();
-    await page.getByText('Rayon: 0.5 km').waitFor({ timeout: 10000 });
+    await page.getByText('Rayon : 0,5 km').waitFor({ timeout: 10000 });
     await page.getByText('49.1828, -0.3691').waitFor();
     await page.getByText('Espèces observées').waitFor({ timeout: 10000 });
     await page.getByText('3 espèces').first().waitFor();
@@ -132,7 +132,7 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
       assert.ok(state.nominatim[i].at - state.nominatim[i - 1].at >= 950, 'Nominatim asked twice within a second');
     }
 
-    await page.getByText('Enregistrer la recherche').click();
+    await page.getByText('Sauvegarder la recherche').click();
     await page.getByTestId('alert-title').waitFor({ timeout: 5000 });
     assert.equal(await page.getByTestId('alert-title').innerText(), 'Sauvegardé');
     assert.equal(await page.getByTestId('alert-message').innerText(), "Recherche ajoutée à l'historique");

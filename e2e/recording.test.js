@@ -80,12 +80,12 @@ async function record(page, seconds = 2) {
   await page.getByText("Arrêter l'enregistrement").click();
 }
 
-/** The picked-out letter of the BioScore card: the one drawn in white on its colour. */
+/** The picked-out letter of the BioScore card: the one filled with its colour, marked for tests. */
 async function selectedLetter(page) {
   await page.getByTestId('bioscore-display').waitFor();
   return page.evaluate(() => {
     const boxes = [...document.querySelectorAll('[data-testid^="bioscore-letter-"]')];
-    const picked = boxes.filter((b) => getComputedStyle(b.firstElementChild).color === 'rgb(255, 255, 255)');
+    const picked = boxes.filter((b) => b.getAttribute('data-picked') === 'true');
     return picked.length === 1 ? picked[0].getAttribute('data-testid').slice(-1) : null;
   });
 }
@@ -153,7 +153,7 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     await page.getByText('Bio-Score').waitFor();
     assert.match(String(await selectedLetter(page)), /^[A-E]$/);
     await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
-    await page.getByText('Plongeon arctique est déjà observée dans cette zone.').waitFor();
+    await page.getByText('Plongeon arctique : espèce déjà observée dans cette zone.').waitFor();
     await app.screenshot('recording-results');
     await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
     await app.screenshot('recording-zone');
@@ -163,7 +163,7 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     await zoneCard.getByText('DANGER CRITIQUE').waitFor();
     await app.screenshot('recording-zone-card');
 
-    await page.getByText("Enregistrer l'enregistrement").click();
+    await page.getByText("Sauvegarder l'analyse").click();
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
     // The browser has no documents directory: the analysis goes to the history only.
     assert.equal(await page.getByTestId('alert-message').innerText(), "Enregistrement ajouté à l'historique");

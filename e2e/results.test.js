@@ -69,7 +69,7 @@ async function letter(page) {
   const read = () =>
     page.evaluate(() => {
       const boxes = [...document.querySelectorAll('[data-testid^="bioscore-letter-"]')];
-      const picked = boxes.filter((b) => b.getAttribute('aria-selected') === 'true');
+      const picked = boxes.filter((b) => b.getAttribute('data-picked') === 'true');
       return picked.length === 1 ? picked[0].getAttribute('data-testid').slice(-1) : null;
     });
   await page.waitForTimeout(300);

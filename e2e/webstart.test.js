@@ -116,7 +116,12 @@ test("Explorer's list of 300 species mounts a window of cards, on every load, an
   const occurrence = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
   const place = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
   const table = fs.readFileSync(path.join(ROOT, 'src', 'reference', 'speciesTable.ts'), 'utf8');
-  const names = [...table.matchAll(/nom_latin: "([^"]+)"/g)].map((m) => m[1]).slice(0, 300);
+  // The generated module: one line of field names, then one array of cells a row.
+  const lines = table.split('\n');
+  const fields = JSON.parse(`[${lines[lines.findIndex((l) => l.startsWith('const FIELDS')) + 1].trim().replace(/,$/, '')}]`);
+  const rows = lines.filter((l) => l.startsWith('  [')).map((l) => JSON.parse(l.trim().replace(/,$/, '')));
+  const names = rows.map((cells) => cells[fields.indexOf('nom_latin')]).slice(0, 300);
+  assert.equal(names.length, 300);
   const results = names.map((species, i) => ({ ...occurrence, species, speciesKey: 100000 + i }));
   const mounted = (page) =>
     page.$$eval('[data-testid^="nearby-card-"]', (els) => els.map((e) => e.getAttribute('data-testid')).filter((id) => /^nearby-card-\d+$/.test(id)));

@@ -4,6 +4,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { colors } from '../ui/colors';
+import { paperTheme } from '../ui/theme';
 import { AlertHost } from '../platform/alert';
 import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
 import { AppStateProvider, useSiteSettings } from './AppState';
@@ -64,7 +66,9 @@ function Shell({ pageIndex }: { pageIndex: number }) {
   return (
     <View style={s.column}>
       <SiteHeader pageIndex={pageIndex} />
-      <Pages width={width} />
+      <View style={s.column} role="main">
+        <Pages width={width} />
+      </View>
     </View>
   );
 }
@@ -76,7 +80,7 @@ export function App() {
   return (
     <AppStateProvider>
       <SafeAreaProvider>
-        <PaperProvider>
+        <PaperProvider theme={paperTheme}>
           <NavigationContainer onStateChange={(state) => setPageIndex(state?.index ?? 0)}>
             <Shell pageIndex={pageIndex} />
           </NavigationContainer>
@@ -88,7 +92,7 @@ export function App() {
 }
 
 const s = StyleSheet.create({
-  column: { flex: 1 },
+  column: { flex: 1, backgroundColor: colors.background },
 });
 
 export default App;

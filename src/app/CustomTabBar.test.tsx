@@ -3,7 +3,8 @@ import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { CustomTabBar } from './CustomTabBar';
+import { CustomTabBar, TAB_INACTIVE_TINT } from './CustomTabBar';
+import { colors, contrastRatio } from '../ui/colors';
 
 
 const ROUTES = [
@@ -39,19 +40,21 @@ describe('CustomTabBar', () => {
     expect(flat('tab-bar').height).toBe(height);
   });
 
-  it('shows the three tabs with their icons and labels, the current one in full white', () => {
+  it('shows the three tabs with their icons and labels, the current one in full white, the others still readable', () => {
     setup({ index: 1 });
     expect(screen.getByText('Enregistrer')).toBeTruthy();
     expect(screen.getByText('Explorer')).toBeTruthy();
     expect(screen.getByText('Historique')).toBeTruthy();
     const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((i) => [i.props.name, i.props.color]);
     expect(icons).toEqual([
-      ['microphone', 'rgba(255,255,255,0.5)'],
+      ['microphone', TAB_INACTIVE_TINT],
       ['map-marker', '#ffffff'],
-      ['history', 'rgba(255,255,255,0.5)'],
+      ['history', TAB_INACTIVE_TINT],
     ]);
-    expect(StyleSheet.flatten(screen.getByText('Explorer').props.style)).toMatchObject({ color: '#ffffff', fontSize: 11, fontWeight: '600' });
-    expect(StyleSheet.flatten(screen.getByText('Historique').props.style).color).toBe('rgba(255,255,255,0.5)');
+    expect(StyleSheet.flatten(screen.getByText('Explorer').props.style)).toMatchObject({ color: '#ffffff', fontSize: 12, fontWeight: '800' });
+    expect(StyleSheet.flatten(screen.getByText('Historique').props.style).color).toBe(TAB_INACTIVE_TINT);
+    expect(contrastRatio(TAB_INACTIVE_TINT, colors.primary)).toBeGreaterThanOrEqual(4.5);
+    expect(screen.getByTestId('tab-bar').props.role).toBe('tablist');
   });
 
   it('shows the help icon and the route name for an unknown route', () => {

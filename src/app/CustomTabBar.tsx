@@ -19,6 +19,10 @@ export function tabFor(routeName: string): { icon: IconName; label: string } {
 }
 
 export const TAB_BAR_HEIGHT = 56;
+
+// Inactive tabs are dimmed, but no lower than readable on the bar.
+export const TAB_ACTIVE_TINT = colors.textOnPrimary;
+export const TAB_INACTIVE_TINT = '#ffffffc7';
 export const TAB_BAR_MIN_BOTTOM_SPACE = 8;
 
 type Props = Pick<MaterialTopTabBarProps, 'state' | 'navigation' | 'position'>;
@@ -31,7 +35,12 @@ export function CustomTabBar({ state, navigation, position }: Props) {
   const translateX = Animated.multiply(position, width / count);
 
   return (
-    <View style={[s.bar, { height: TAB_BAR_HEIGHT + bottomSpace, paddingBottom: bottomSpace }]} testID="tab-bar">
+    <View
+      style={[s.bar, { height: TAB_BAR_HEIGHT + bottomSpace, paddingBottom: bottomSpace }]}
+      role="tablist"
+      accessibilityLabel="Pages"
+      testID="tab-bar"
+    >
       <Animated.View
         style={[s.indicator, { width: `${100 / count}%`, transform: [{ translateX }] }]}
         testID="tab-indicator"
@@ -39,7 +48,7 @@ export function CustomTabBar({ state, navigation, position }: Props) {
       {state.routes.map((route, index) => {
         const focused = state.index === index;
         const { icon, label } = tabFor(route.name);
-        const tint = focused ? '#ffffff' : 'rgba(255,255,255,0.5)';
+        const tint = focused ? TAB_ACTIVE_TINT : TAB_INACTIVE_TINT;
         const onPress = () => {
           // Pages listen to this event: the page being shown scrolls its list back to the top.
           const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
@@ -50,13 +59,13 @@ export function CustomTabBar({ state, navigation, position }: Props) {
             key={route.key}
             style={s.tab}
             onPress={onPress}
-            accessibilityRole="tab"
+            role="tab"
             aria-selected={focused}
             accessibilityLabel={label}
             testID={`tab-${route.name}`}
           >
             <MaterialCommunityIcons name={icon} size={24} color={tint} />
-            <Text style={[s.label, { color: tint }]} numberOfLines={1}>
+            <Text style={[s.label, { color: tint }, focused ? s.labelActive : null]} numberOfLines={1}>
               {label}
             </Text>
           </Pressable>
@@ -83,7 +92,8 @@ const s = StyleSheet.create({
     backgroundColor: '#ffffff',
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', height: TAB_BAR_HEIGHT },
-  label: { fontSize: 11, fontWeight: '600', marginTop: 2 },
+  label: { fontSize: 12, fontWeight: '600', marginTop: 2 },
+  labelActive: { fontWeight: '800' },
 });
 
 export default CustomTabBar;

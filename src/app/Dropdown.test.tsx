@@ -29,11 +29,13 @@ describe('Dropdown', () => {
     expect(screen.getByTestId('dd-text').props.children).toBe('Élagage');
 
     fireEvent.press(screen.getByTestId('dd'));
+    // The trigger names the menu and its value; the list is a radio group with the value checked.
+    expect(screen.getByTestId('dd').props.accessibilityLabel).toBe('Type de chantier : Élagage');
     const row = screen.getByTestId('dd-option-elagage');
-    expect(row).toBeSelected();
+    expect(row).toBeChecked();
     expect(StyleSheet.flatten(row.props.style).backgroundColor).toBe('#e8f5e9');
     expect(StyleSheet.flatten(within(row).getByText('Élagage').props.style)).toMatchObject({ color: colors.primary, fontWeight: '600' });
-    expect(screen.getByTestId('dd-option-ville')).not.toBeSelected();
+    expect(screen.getByTestId('dd-option-ville')).not.toBeChecked();
     const checks = screen.UNSAFE_getAllByType(MaterialCommunityIcons).filter((i) => i.props.name === 'check');
     expect(checks).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MIN_TAP, menuTriggerLabel } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { raised } from '../ui/styles';
 import type { DropdownOption } from './siteSettings';
@@ -22,14 +23,23 @@ export function Dropdown<Id extends OptionId>({ label, value, options, onSelect,
   // Same type and value: the month 3 never matches the text "3".
   const chosen = options.find((o) => o.id === value);
   const id = testID ?? 'dropdown';
+  const list = useRef<React.ComponentRef<typeof ScrollView>>(null);
+  const scrolled = useRef(false);
+  // The dialog's name on the web (react-native-web passes it to the dialog element).
+  const dialogName = { 'aria-label': label } as object;
 
   return (
     <>
       <Pressable
         style={s.field}
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          scrolled.current = false;
+          setOpen(true);
+        }}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        aria-haspopup="dialog"
+        // The name holds the value shown, so "Mois : Mars" is both heard and said to voice control.
+        accessibilityLabel={menuTriggerLabel(label, chosen?.label)}
         testID={id}
       >
         <MaterialCommunityIcons name={icon} size={20} color={colors.primary} />
@@ -38,12 +48,14 @@ export function Dropdown<Id extends OptionId>({ label, value, options, onSelect,
         </Text>
         <MaterialCommunityIcons name="chevron-down" size={20} color={colors.primary} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)} {...dialogName}>
         <Pressable style={s.overlay} onPress={() => setOpen(false)} testID={`${id}-overlay`}>
           {/* Presses inside the panel must not reach the veil behind it. */}
           <Pressable style={[s.panel, { width: width * 0.85, maxHeight: height * 0.7 }]} onPress={() => {}}>
-            <Text style={s.title}>{label}</Text>
-            <ScrollView testID={`${id}-list`}>
+            <Text style={s.title} role="heading" aria-level={2}>
+              {label}
+            </Text>
+            <ScrollView ref={list} testID={`${id}-list`} role="radiogroup" accessibilityLabel={label}>
               {options.map((option) => {
                 const selected = option.id === value;
                 return (
@@ -54,8 +66,19 @@ export function Dropdown<Id extends OptionId>({ label, value, options, onSelect,
                       onSelect(option.id);
                       setOpen(false);
                     }}
-                    accessibilityRole="menuitem"
-                    aria-selected={selected}
+                    role="radio"
+                    aria-checked={selected}
+                    // The list opens with the chosen value in view (December sits below the fold).
+                    onLayout={
+                      selected
+                        ? (e) => {
+                            if (scrolled.current) return;
+                            scrolled.current = true;
+                            const y = e.nativeEvent.layout.y;
+                            list.current?.scrollTo({ y: Math.max(0, y - MIN_TAP * 2), animated: false });
+                          }
+                        : undefined
+                    }
                     testID={`${id}-option-${option.id}`}
                   >
                     <Text style={[s.optionText, selected && s.optionTextSelected]}>{option.label}</Text>
@@ -79,6 +102,7 @@ const s = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    minHeight: MIN_TAP,
     minWidth: 0,
     flexShrink: 1,
   },
@@ -92,6 +116,7 @@ const s = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 18,
     paddingVertical: 13,
+    minHeight: MIN_TAP,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { tap } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { DataAboutSheet } from '../ui/DataAboutSheet';
 import { raised } from '../ui/styles';
@@ -36,12 +37,12 @@ export function SiteHeader({
         size={22}
         onPress={() => setAboutOpen(true)}
         accessibilityLabel="À propos des données"
-        style={[s.about, { top: insets.top + 4 }]}
+        style={[tap.icon, s.about, { top: insets.top + 4 }]}
         testID="data-about-button"
       />
       {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
       <View style={s.logoBox}>
-        <OrneloLogo size={60} />
+        <OrneloLogo size={60} heading />
       </View>
       <View style={s.row}>
         <Dropdown

@@ -7,9 +7,14 @@ export interface OrneloLogoProps {
   size?: number;
 }
 
-export function OrneloLogo({ size = 32 }: OrneloLogoProps) {
+/** The app's name as a picture; `heading` makes it the page's first-level heading. */
+export function OrneloLogo({ size = 32, heading = false }: OrneloLogoProps & { heading?: boolean }) {
   return (
-    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }} testID="ornelo-logo">
+    <View
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
+      testID="ornelo-logo"
+      {...(heading ? { role: 'heading' as const, 'aria-level': 1 } : null)}
+    >
       <Image
         source={LOGO}
         style={{ width: size, height: size }}

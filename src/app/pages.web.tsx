@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { colors } from '../ui/colors';
 import { ErrorState } from '../ui/ErrorState';
 import { LoadingState } from '../ui/LoadingState';
+import { tap } from '../ui/a11y';
 
 export { RecordingScreenNoHeader as RecordingPage } from '../recording/RecordingScreenNoHeader';
 
@@ -21,7 +22,7 @@ class LoadFailure extends Component<{ onRetry: () => void; children: ReactNode }
     return (
       <View style={{ padding: 16 }} testID="page-load-failed">
         <ErrorState message={PAGE_LOAD_FAILED} />
-        <Button mode="contained" buttonColor={colors.primary} onPress={this.props.onRetry} testID="page-load-retry">
+        <Button mode="contained" buttonColor={colors.primary} onPress={this.props.onRetry} contentStyle={tap.button} testID="page-load-retry">
           Réessayer
         </Button>
       </View>

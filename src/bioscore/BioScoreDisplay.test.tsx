@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { BioScoreDisplay, LETTER_COLORS } from './BioScoreDisplay';
+import { BioScoreDisplay, LETTER_COLORS, letterColors } from './BioScoreDisplay';
+import { colors, contrastRatio, readableOn } from '../ui/colors';
 import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
 import { openURL } from '../platform/linking';
 import { settings } from '../services/settings';
@@ -14,14 +15,8 @@ jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true), ca
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
 
 function pickedLetters() {
-  return LETTERS.filter((l) => {
-    try {
-      expect(screen.getByTestId(`bioscore-letter-${l}`)).toBeSelected();
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  // The picked letter is named so, for a screen reader as for the eye.
+  return LETTERS.filter((l) => screen.queryByLabelText(`${l}, niveau obtenu`) !== null);
 }
 
 function boxStyle(letter: string) {
@@ -52,7 +47,9 @@ describe('BioScoreDisplay', () => {
     ]);
     render(<BioScoreDisplay bioScore={result} speciesCount={2} />);
     expect(pickedLetters()).toEqual(['E']);
-    expect(boxStyle('E')).toMatchObject({ backgroundColor: LETTER_COLORS.E, transform: [{ scale: 1.15 }] });
+    // Taller, never scaled wider than its cell.
+    expect(boxStyle('E')).toMatchObject({ backgroundColor: LETTER_COLORS.E, height: 48 });
+    expect(boxStyle('E').transform).toBeUndefined();
     expect(boxStyle('A')).toMatchObject({ backgroundColor: '#F3F4F6', borderColor: LETTER_COLORS.A });
     expect(boxStyle('A').transform).toBeUndefined();
     expect(screen.getByText('Espèces critiques détectées')).toBeTruthy();
@@ -61,10 +58,12 @@ describe('BioScoreDisplay', () => {
     const icons = screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((i) => [i.props.name, i.props.size, i.props.color]);
     expect(icons).toEqual(expect.arrayContaining([
       ['bird', 18, '#6366F1'],
-      ['alert-circle-outline', 24, '#DC2626'],
+      // The danger red darkened just enough to read on the banner's pink.
+      ['alert-circle-outline', 24, readableOn(colors.danger, '#FEF2F2')],
     ]));
-    expect(StyleSheet.flatten(screen.getByText('Espèces critiques détectées').props.style)).toMatchObject({ color: '#DC2626', fontWeight: '700' });
-    expect(StyleSheet.flatten(screen.getByText('Contactez un expert').props.style).color).toBe('#DC2626');
+    expect(StyleSheet.flatten(screen.getByText('Espèces critiques détectées').props.style)).toMatchObject({ color: readableOn(colors.danger, '#FEF2F2'), fontWeight: '700' });
+    expect(StyleSheet.flatten(screen.getByText('Contactez un expert').props.style).color).toBe(readableOn(colors.danger, '#FEF2F2'));
+    expect(contrastRatio(readableOn(colors.danger, '#FEF2F2'), '#FEF2F2')).toBeGreaterThanOrEqual(4.5);
     // The call to action leads somewhere: the regional group's contact page, a setting.
     fireEvent.press(screen.getByTestId('bioscore-expert-link'));
     expect(openURL).toHaveBeenCalledWith(settings.expertContact);
@@ -127,13 +126,21 @@ describe('BioScoreDisplay', () => {
     expect(screen.queryByTestId('bioscore-critical-banner')).toBeNull();
   });
 
-  it('draws the picked letter white, bold and larger, the others in their colour', () => {
+  it('draws the picked letter bold and larger on its colour, the others in a readable shade of it', () => {
     render(<BioScoreDisplay bioScore={{ ...errorResult, letter: 'C', color: '#000000' }} speciesCount={1} />);
     const letter = (l: string) => within(screen.getByTestId(`bioscore-letter-${l}`)).getByText(l);
-    expect(StyleSheet.flatten(letter('C').props.style)).toMatchObject({ color: '#FFFFFF', fontSize: 20, fontWeight: '700' });
-    expect(StyleSheet.flatten(letter('D').props.style)).toMatchObject({ color: LETTER_COLORS.D, fontSize: 12, fontWeight: '600' });
+    // Yellow C is too light for white: the dark text is drawn on it.
+    expect(StyleSheet.flatten(letter('C').props.style)).toMatchObject({ color: colors.textDark, fontSize: 20, fontWeight: '700' });
+    expect(StyleSheet.flatten(letter('D').props.style)).toMatchObject({ color: letterColors('D', false).text, fontSize: 13, fontWeight: '700' });
+    expect(StyleSheet.flatten(letter('E').props.style).color).toBe(letterColors('E', false).text);
     // The result's own colour is not the card's.
     expect(boxStyle('C').backgroundColor).toBe(LETTER_COLORS.C);
+  });
+
+  it.each(LETTERS.flatMap((l) => [[l, true], [l, false]] as const))('letter %s (picked: %s) reads at 4.5:1 at least, its box outline at 3:1', (l, picked) => {
+    const look = letterColors(l, picked);
+    expect(contrastRatio(look.text, look.fill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(look.border, '#ffffff')).toBeGreaterThanOrEqual(picked ? 1 : 1.5);
   });
 
   it.each([

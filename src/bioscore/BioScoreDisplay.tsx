@@ -6,7 +6,8 @@ import { openURL } from '../platform/linking';
 import { findSpeciesByLatinName } from '../reference/species';
 import { chooseProtectionCode, dataSummary, nationalCode } from '../reference/status';
 import { settings } from '../services/settings';
-import { colors } from '../ui/colors';
+import { tap } from '../ui/a11y';
+import { colors, onColor, readableOn } from '../ui/colors';
 import { DataAboutSheet } from '../ui/DataAboutSheet';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
@@ -23,6 +24,19 @@ export const LETTER_COLORS = Object.freeze({
 } as const);
 
 const LETTERS = ['A', 'B', 'C', 'D', 'E'] as const;
+
+const LETTER_REST = '#F3F4F6';
+const BANNER_FILL = '#FEF2F2';
+// The danger red on the banner's pink is 4.41:1; the rule gives a darker red where text sits on it.
+const BANNER_TEXT = readableOn(colors.danger, BANNER_FILL);
+
+/** The colours of a letter box: picked, its token as fill with a text chosen on it; else the token as outline. */
+export function letterColors(letter: keyof typeof LETTER_COLORS, picked: boolean): { fill: string; border: string; text: string } {
+  const token = LETTER_COLORS[letter];
+  return picked
+    ? { fill: token, border: token, text: onColor(token) }
+    : { fill: LETTER_REST, border: token, text: readableOn(token, LETTER_REST) };
+}
 
 /** Whether the code an entry was scored with is a national one standing in for Normandy. */
 function isNational(scientificName: string | null | undefined, code: string | null | undefined): boolean {
@@ -58,26 +72,30 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Text style={styles.bioScoreSubtitle}>Risque écologique</Text>
         </View>
         <View style={styles.bioScoreLettersContainer}>
-          <View style={styles.bioScoreLettersRow}>
+          <View style={styles.bioScoreLettersRow} role="list" accessibilityLabel="Échelle du Bio-Score">
             {LETTERS.map((letter) => {
-              const color = LETTER_COLORS[letter];
               const picked = bioScore.letter === letter;
+              const look = letterColors(letter, picked);
               return (
                 <View
                   key={letter}
                   testID={`bioscore-letter-${letter}`}
-                  aria-selected={picked}
+                  role="listitem"
+                  accessibilityLabel={picked ? `${letter}, niveau obtenu` : letter}
+                  // Read by the browser tests: which letter is picked, without a colour guess.
+                  {...({ dataSet: { picked: picked ? 'true' : 'false' } } as object)}
                   style={[
                     styles.bioScoreLetterBox,
-                    { borderColor: color, backgroundColor: picked ? color : '#F3F4F6' },
-                    picked ? { transform: [{ scale: 1.15 }], zIndex: 1 } : null,
+                    { borderColor: look.border, backgroundColor: look.fill },
+                    // Taller, never wider: a scaled box ran over its neighbour on wide screens.
+                    picked ? local.letterPicked : null,
                   ]}
                 >
                   <Text
                     style={
                       picked
-                        ? { color: '#FFFFFF', fontSize: 20, fontWeight: '700' }
-                        : { color, fontSize: 12, fontWeight: '600' }
+                        ? { color: look.text, fontSize: 20, fontWeight: '700' }
+                        : { color: look.text, fontSize: 13, fontWeight: '700' }
                     }
                   >
                     {letter}
@@ -116,6 +134,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
             compact
             icon={showDetail ? 'chevron-up' : 'calculator'}
             onPress={() => setShowDetail((v) => !v)}
+            contentStyle={tap.button}
             testID="bioscore-detail-button"
           >
             {showDetail ? 'Masquer le détail du calcul' : 'Voir le détail du calcul'}
@@ -136,7 +155,12 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
         ) : null}
         <View style={local.footer} testID="bioscore-footer">
           <Text style={local.footerText}>{dataSummary().footer}</Text>
-          <Pressable onPress={() => setAboutOpen(true)} accessibilityRole="button" testID="bioscore-data-link">
+          <Pressable
+            onPress={() => setAboutOpen(true)}
+            accessibilityRole="button"
+            style={[tap.target, { alignSelf: 'flex-start' }]}
+            testID="bioscore-data-link"
+          >
             <Text style={local.link}>À propos des données</Text>
           </Pressable>
         </View>
@@ -144,8 +168,10 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
       {critical.length > 0 ? (
         <View style={styles.criticalAlertBanner} testID="bioscore-critical-banner">
           <View style={styles.criticalAlertBannerContent}>
-            <MaterialCommunityIcons name="alert-circle-outline" size={24} color="#DC2626" />
-            <Text style={styles.criticalAlertBannerTitle}>Espèces critiques détectées</Text>
+            <MaterialCommunityIcons name="alert-circle-outline" size={24} color={BANNER_TEXT} />
+            <Text style={[styles.criticalAlertBannerTitle, { color: BANNER_TEXT }]} role="heading" aria-level={2}>
+              Espèces critiques détectées
+            </Text>
           </View>
           <Text style={styles.criticalAlertBannerSubtitle} testID="bioscore-critical-names">
             {criticalNames}
@@ -153,11 +179,11 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Pressable
             onPress={() => void openURL(settings.expertContact)}
             accessibilityRole="link"
-            style={{ flexDirection: 'row', alignItems: 'center' }}
+            style={[tap.target, { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' }]}
             testID="bioscore-expert-link"
           >
-            <MaterialCommunityIcons name="open-in-new" size={14} color="#DC2626" />
-            <Text style={[styles.criticalAlertBannerAction, { marginLeft: 4, textDecorationLine: 'underline' }]}>
+            <MaterialCommunityIcons name="open-in-new" size={14} color={BANNER_TEXT} />
+            <Text style={[styles.criticalAlertBannerAction, { color: BANNER_TEXT, marginLeft: 4, textDecorationLine: 'underline' }]}>
               Contactez un expert
             </Text>
           </Pressable>
@@ -170,12 +196,13 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
 }
 
 const local = {
+  letterPicked: { height: 48, borderWidth: 3 },
   level: { fontSize: 13, fontWeight: '700', color: colors.textDark, marginLeft: 16, alignSelf: 'center' },
   description: { fontSize: 13, color: colors.textDark, marginTop: 10, textAlign: 'center' },
   legendCell: { flex: 1, alignItems: 'center', marginTop: 4 },
   legendLevel: { fontSize: 10, fontWeight: '600', color: colors.textMedium },
-  legendBound: { fontSize: 10, color: colors.textLight },
-  legendNote: { fontSize: 10, color: colors.textLight, textAlign: 'center', marginTop: 2 },
+  legendBound: { fontSize: 10, color: colors.textMedium },
+  legendNote: { fontSize: 10, color: colors.textMedium, textAlign: 'center', marginTop: 2 },
   detailIntro: { fontSize: 12, color: colors.textMedium, marginBottom: 6 },
   contribution: { marginBottom: 6 },
   contributionName: { fontSize: 13, fontWeight: '600', color: colors.textDark },

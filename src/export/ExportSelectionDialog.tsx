@@ -5,6 +5,8 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
 import type { ReportPlaceChoice } from './selection';
+import { tap } from '../ui/a11y';
+import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
 
 export type SelectionMode = 'period' | 'place';
 
@@ -48,100 +50,106 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
         contentContainerStyle={[styles.modalContent, { maxWidth: 560 }]}
         testID="export-selection"
       >
-        <View style={styles.modalHeader}>
-          <Text style={styles.modalTitle}>Exporter une sélection</Text>
-          <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" testID="export-selection-close" />
-        </View>
-        <ScrollView style={{ flexGrow: 0 }}>
-          <SegmentedButtons
-            value={mode}
-            onValueChange={(value) => props.onModeChange(value as SelectionMode)}
-            buttons={[
-              { value: 'period', label: 'Par période', icon: 'calendar-range', testID: 'export-mode-period' },
-              { value: 'place', label: 'Par lieu', icon: 'map-marker', testID: 'export-mode-place' },
-            ]}
-            style={{ marginBottom: 12 }}
-          />
-          {mode === 'period' ? (
-            <View style={styles.modalSection}>
-              <TextInput
-                mode="outlined"
-                label="Du (JJ/MM/AAAA)"
-                value={props.fromText}
-                onChangeText={props.onFromChange}
-                keyboardType="numbers-and-punctuation"
-                testID="export-from"
-                style={{ marginBottom: 8 }}
-              />
-              <TextInput
-                mode="outlined"
-                label="Au (JJ/MM/AAAA)"
-                value={props.toText}
-                onChangeText={props.onToChange}
-                keyboardType="numbers-and-punctuation"
-                testID="export-to"
-              />
-              <HelperText type="error" visible={props.periodError !== null} testID="export-period-error">
-                {props.periodError ?? ''}
-              </HelperText>
-            </View>
-          ) : (
-            <View style={styles.modalSection}>
-              {places.length === 0 ? (
-                <Text style={{ color: colors.textMedium }} testID="export-no-place">
-                  Aucune analyse n'a de position enregistrée.
-                </Text>
-              ) : (
-                <RadioButton.Group value={props.placeKey ?? ''} onValueChange={props.onPlaceChange}>
-                  {places.map((p, i) => (
-                    <RadioButton.Item
-                      key={p.key}
-                      value={p.key}
-                      label={`${p.label} (${p.count} analyse${p.count > 1 ? 's' : ''})`}
-                      testID={`export-place-${i}`}
-                      mode="android"
-                    />
-                  ))}
-                </RadioButton.Group>
-              )}
-            </View>
-          )}
-          <Text style={[styles.modalValue, { marginBottom: 12 }]} testID="export-count">
-            {countText(count)}
-          </Text>
-          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-            <Button
-              mode="contained"
-              buttonColor={colors.primary}
-              icon="file-pdf-box"
-              onPress={() => props.onExport('pdf')}
-              disabled={busy || count === 0}
-              loading={busy && props.busyKind === 'pdf'}
-              testID="export-selection-pdf"
-            >
-              Rapport PDF
-            </Button>
-            <Button
-              mode="outlined"
-              textColor={colors.primary}
-              icon="file-delimited"
-              onPress={() => props.onExport('csv')}
-              disabled={busy || count === 0}
-              loading={busy && props.busyKind === 'csv'}
-              testID="export-selection-csv"
-            >
-              Tableau CSV
-            </Button>
+        <DialogFrame label={'Exporter une sélection'} style={dialogFrame}>
+          <View style={styles.modalHeader}>
+            <Text style={styles.modalTitle}>Exporter une sélection</Text>
+            <IconButton icon="close" onPress={props.onClose} disabled={busy} accessibilityLabel="Fermer" style={tap.icon} testID="export-selection-close" />
           </View>
-          {props.statusMessage ? (
-            <Text
-              style={{ marginTop: 10, color: props.statusFailed ? '#D32F2F' : colors.textMedium }}
-              testID="export-selection-status"
-            >
-              {props.statusMessage}
+          <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel="Exporter une sélection">
+            <SegmentedButtons
+              value={mode}
+              onValueChange={(value) => props.onModeChange(value as SelectionMode)}
+              buttons={[
+                { value: 'period', label: 'Par période', icon: 'calendar-range', testID: 'export-mode-period', labelStyle: tap.segmentLabel },
+                { value: 'place', label: 'Par lieu', icon: 'map-marker', testID: 'export-mode-place', labelStyle: tap.segmentLabel },
+              ]}
+              style={{ marginBottom: 12 }}
+            />
+            {mode === 'period' ? (
+              <View style={styles.modalSection}>
+                <TextInput
+                  mode="outlined"
+                  label="Du (JJ/MM/AAAA)"
+                  accessibilityLabel="Du (JJ/MM/AAAA)"
+                  value={props.fromText}
+                  onChangeText={props.onFromChange}
+                  keyboardType="numbers-and-punctuation"
+                  testID="export-from"
+                  style={{ marginBottom: 8 }}
+                />
+                <TextInput
+                  mode="outlined"
+                  label="Au (JJ/MM/AAAA)"
+                  accessibilityLabel="Au (JJ/MM/AAAA)"
+                  value={props.toText}
+                  onChangeText={props.onToChange}
+                  keyboardType="numbers-and-punctuation"
+                  testID="export-to"
+                />
+                <HelperText type="error" visible={props.periodError !== null} testID="export-period-error">
+                  {props.periodError ?? ''}
+                </HelperText>
+              </View>
+            ) : (
+              <View style={styles.modalSection}>
+                {places.length === 0 ? (
+                  <Text style={{ color: colors.textMedium }} testID="export-no-place">
+                    Aucune analyse n'a de position enregistrée.
+                  </Text>
+                ) : (
+                  <RadioButton.Group value={props.placeKey ?? ''} onValueChange={props.onPlaceChange}>
+                    {places.map((p, i) => (
+                      <RadioButton.Item
+                        key={p.key}
+                        value={p.key}
+                        label={`${p.label} (${p.count} analyse${p.count > 1 ? 's' : ''})`}
+                        testID={`export-place-${i}`}
+                        mode="android"
+                      />
+                    ))}
+                  </RadioButton.Group>
+                )}
+              </View>
+            )}
+            <Text style={[styles.modalValue, { marginBottom: 12 }]} testID="export-count">
+              {countText(count)}
             </Text>
-          ) : null}
-        </ScrollView>
+            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+              <Button
+                mode="contained"
+                buttonColor={colors.primary}
+                icon="file-pdf-box"
+                onPress={() => props.onExport('pdf')}
+                disabled={busy || count === 0}
+                loading={busy && props.busyKind === 'pdf'}
+                contentStyle={tap.button}
+                testID="export-selection-pdf"
+              >
+                Rapport PDF
+              </Button>
+              <Button
+                mode="outlined"
+                textColor={colors.primary}
+                icon="file-delimited"
+                onPress={() => props.onExport('csv')}
+                disabled={busy || count === 0}
+                loading={busy && props.busyKind === 'csv'}
+                contentStyle={tap.button}
+                testID="export-selection-csv"
+              >
+                Tableau CSV
+              </Button>
+            </View>
+            {props.statusMessage ? (
+              <Text
+                style={{ marginTop: 10, color: props.statusFailed ? colors.danger : colors.textMedium }}
+                testID="export-selection-status"
+              >
+                {props.statusMessage}
+              </Text>
+            ) : null}
+          </ScrollView>
+        </DialogFrame>
       </Modal>
     </Portal>
   );

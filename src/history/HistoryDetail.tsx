@@ -6,6 +6,7 @@ import type { HistoryEntry } from '../app/historyStore';
 import type { ExportKind } from '../export/exportTypes';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
+import { tap } from '../ui/a11y';
 import {
   entryLocation,
   entrySpecies,
@@ -14,6 +15,7 @@ import {
   formatLocation,
   formatLongDate,
 } from './historyFormat';
+import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
 
 export interface HistoryDetailProps {
   entry: HistoryEntry | null;
@@ -63,108 +65,113 @@ function DetailWindow({
         contentContainerStyle={styles.modalContent}
         testID="history-detail"
       >
-        <View style={styles.modalHeader}>
-          <MaterialCommunityIcons name={entryTypeIcon(entry)} size={24} color={colors.primary} />
-          <Text style={[styles.modalTitle, { marginLeft: 8 }]} testID="history-detail-title">
-            {entryTypeLabel(entry)}
-          </Text>
-          <IconButton
-            icon="delete"
-            iconColor="#D32F2F"
-            onPress={() => onDelete(entry)}
-            accessibilityLabel="Supprimer"
-            testID="history-detail-delete"
-          />
-          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" testID="history-detail-close" />
-        </View>
-
-        <ScrollView style={{ flexGrow: 0 }}>
-          <View style={styles.modalSection}>
-            <Text style={styles.modalLabel}>Date</Text>
-            <Text style={styles.modalValue} testID="history-detail-date">
-              {formatLongDate(entry.date)}
+        <DialogFrame label={entryTypeLabel(entry)} style={dialogFrame}>
+          <View style={styles.modalHeader}>
+            <MaterialCommunityIcons name={entryTypeIcon(entry)} size={24} color={colors.primary} />
+            <Text style={[styles.modalTitle, { marginLeft: 8 }]} testID="history-detail-title">
+              {entryTypeLabel(entry)}
             </Text>
+            <IconButton
+              icon="delete"
+              iconColor={colors.danger}
+              onPress={() => onDelete(entry)}
+              accessibilityLabel="Supprimer"
+              style={tap.icon}
+              testID="history-detail-delete"
+            />
+            <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID="history-detail-close" />
           </View>
 
-          {location ? (
+          <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel={entryTypeLabel(entry)}>
             <View style={styles.modalSection}>
-              <Text style={styles.modalLabel}>Localisation</Text>
-              <TouchableOpacity onPress={() => onOpenMap(entry)} accessibilityRole="link">
-                <Text
-                  style={[styles.modalValue, { color: colors.primary, textDecorationLine: 'underline' }]}
-                  testID="history-detail-location"
-                >
-                  {formatLocation(location, 5)}
-                </Text>
-              </TouchableOpacity>
-            </View>
-          ) : null}
-
-          <View style={styles.modalSection}>
-            <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
-            <ScrollView
-              style={{ maxHeight: 250, backgroundColor: '#F5F5F5', borderRadius: 8 }}
-              contentContainerStyle={{ paddingHorizontal: 10, paddingVertical: 4 }}
-              nestedScrollEnabled
-              testID="history-detail-species"
-            >
-              {species.length === 0 ? (
-                <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
-                  Aucune espèce détectée
-                </Text>
-              ) : (
-                species.map((name, i) => (
-                  <View key={`${i}-${name}`} style={styles.speciesRow}>
-                    <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
-                    <Text style={styles.speciesName}>{name}</Text>
-                  </View>
-                ))
-              )}
-            </ScrollView>
-          </View>
-
-          {entry.filePath ? (
-            <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} testID="history-detail-file">
-              Ouvrir le fichier
-            </Button>
-          ) : null}
-
-          <View style={[styles.modalSection, { marginTop: 14 }]}>
-            <Text style={styles.modalLabel}>Exporter</Text>
-            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-              <Button
-                mode="contained"
-                buttonColor={colors.primary}
-                icon="file-pdf-box"
-                onPress={() => onExport(entry, 'pdf')}
-                disabled={exportBusy !== null}
-                loading={exportBusy === 'pdf'}
-                testID="history-detail-export-pdf"
-              >
-                Rapport PDF
-              </Button>
-              <Button
-                mode="outlined"
-                textColor={colors.primary}
-                icon="file-delimited"
-                onPress={() => onExport(entry, 'csv')}
-                disabled={exportBusy !== null}
-                loading={exportBusy === 'csv'}
-                testID="history-detail-export-csv"
-              >
-                Tableau CSV
-              </Button>
-            </View>
-            {exportMessage ? (
-              <Text
-                style={{ marginTop: 8, color: exportFailed ? '#D32F2F' : colors.textMedium }}
-                testID="history-detail-export-status"
-              >
-                {exportMessage}
+              <Text style={styles.modalLabel}>Date</Text>
+              <Text style={styles.modalValue} testID="history-detail-date">
+                {formatLongDate(entry.date)}
               </Text>
+            </View>
+
+            {location ? (
+              <View style={styles.modalSection}>
+                <Text style={styles.modalLabel}>Localisation</Text>
+                <TouchableOpacity onPress={() => onOpenMap(entry)} accessibilityRole="link" style={[tap.target, { alignSelf: 'flex-start' }]}>
+                  <Text
+                    style={[styles.modalValue, { color: colors.primary, textDecorationLine: 'underline' }]}
+                    testID="history-detail-location"
+                  >
+                    {formatLocation(location, 5)}
+                  </Text>
+                </TouchableOpacity>
+              </View>
             ) : null}
-          </View>
-        </ScrollView>
+
+            <View style={styles.modalSection}>
+              <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
+              <ScrollView
+                style={{ maxHeight: 250, backgroundColor: '#F5F5F5', borderRadius: 8 }}
+                contentContainerStyle={{ paddingHorizontal: 10, paddingVertical: 4 }}
+                nestedScrollEnabled
+                testID="history-detail-species"
+              >
+                {species.length === 0 ? (
+                  <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
+                    Aucune espèce détectée
+                  </Text>
+                ) : (
+                  species.map((name, i) => (
+                    <View key={`${i}-${name}`} style={styles.speciesRow}>
+                      <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
+                      <Text style={styles.speciesName}>{name}</Text>
+                    </View>
+                  ))
+                )}
+              </ScrollView>
+            </View>
+
+            {entry.filePath ? (
+              <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} contentStyle={tap.button} testID="history-detail-file">
+                Ouvrir le fichier
+              </Button>
+            ) : null}
+
+            <View style={[styles.modalSection, { marginTop: 14 }]}>
+              <Text style={styles.modalLabel}>Exporter</Text>
+              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+                <Button
+                  mode="contained"
+                  buttonColor={colors.primary}
+                  icon="file-pdf-box"
+                  onPress={() => onExport(entry, 'pdf')}
+                  disabled={exportBusy !== null}
+                  loading={exportBusy === 'pdf'}
+                  contentStyle={tap.button}
+                  testID="history-detail-export-pdf"
+                >
+                  Rapport PDF
+                </Button>
+                <Button
+                  mode="outlined"
+                  textColor={colors.primary}
+                  icon="file-delimited"
+                  onPress={() => onExport(entry, 'csv')}
+                  disabled={exportBusy !== null}
+                  loading={exportBusy === 'csv'}
+                  contentStyle={tap.button}
+                  testID="history-detail-export-csv"
+                >
+                  Tableau CSV
+                </Button>
+              </View>
+              {exportMessage ? (
+                <Text
+                  style={{ marginTop: 8, color: exportFailed ? '#D32F2F' : colors.textMedium }}
+                  testID="history-detail-export-status"
+                >
+                  {exportMessage}
+                </Text>
+              ) : null}
+            </View>
+          </ScrollView>
+        </DialogFrame>
       </Modal>
     </Portal>
   );

@@ -174,7 +174,7 @@ describe('deleting', () => {
     fireEvent.press(within(openCard(1)).getByTestId('history-detail-delete'));
     expect(currentAlert()).toMatchObject({
       title: "Supprimer l'entrée",
-      message: "Voulez-vous vraiment supprimer cet enregistrement de l'historique ?",
+      message: "Voulez-vous vraiment supprimer cette recherche de l'historique ?",
       buttons: [
         { text: 'Annuler', style: 'cancel' },
         { text: 'Supprimer', style: 'destructive' },

@@ -12,8 +12,9 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { HistoryCard } from './HistoryCard';
 import { HistoryDetail } from './HistoryDetail';
-import { entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
+import { deletePrompt, entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
 import { MSG_DELETE_FAILED } from '../services/userMessages';
+import { tap } from '../ui/a11y';
 
 const EMPTY = (
   <Text style={{ color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-empty">
@@ -52,7 +53,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
 
   const confirmDelete = useCallback(
     (entry: HistoryEntry) => {
-      alert("Supprimer l'entrée", "Voulez-vous vraiment supprimer cet enregistrement de l'historique ?", [
+      alert("Supprimer l'entrée", deletePrompt(entry), [
         { text: 'Annuler', style: 'cancel' },
         {
           text: 'Supprimer',
@@ -120,6 +121,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
           icon="export-variant"
           onPress={openSelection}
           style={{ alignSelf: 'flex-end', marginBottom: 10 }}
+          contentStyle={tap.button}
           testID="history-export-selection"
         >
           Exporter une sélection

@@ -1,5 +1,6 @@
 import { resetServiceSettings, configureServices } from '../services/settings';
 import {
+  deletePrompt,
   entryLocation,
   entryTypeIcon,
   entryTypeLabel,
@@ -45,12 +46,13 @@ describe('counts, types and places', () => {
   });
 
   it.each([
-    ['recording', 'Enregistrement', 'microphone'],
-    ['search', 'Recherche', 'map-search'],
-    ['survey', 'Recherche', 'map-search'],
-  ])('type %s is shown as %s with %s', (type, label, icon) => {
+    ['recording', 'Enregistrement', 'microphone', 'cet enregistrement'],
+    ['search', 'Recherche', 'map-search', 'cette recherche'],
+    ['survey', 'Recherche', 'map-search', 'cette recherche'],
+  ])('type %s is shown as %s with %s, and its delete prompt names %s', (type, label, icon, what) => {
     expect(entryTypeLabel({ type })).toBe(label);
     expect(entryTypeIcon({ type })).toBe(icon);
+    expect(deletePrompt({ type })).toBe(`Voulez-vous vraiment supprimer ${what} de l'historique ?`);
   });
 
   it('writes a place with 4 or 5 decimals and links Google Maps at full precision', () => {

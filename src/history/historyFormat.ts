@@ -84,3 +84,9 @@ export function speciesCountText(count: number): string {
 export function mapsUrl(loc: HistoryLocation): string {
   return `${settings.googleMaps}?q=${loc.latitude},${loc.longitude}`;
 }
+
+/** The delete prompt names what the entry is: a recording or a saved search. */
+export function deletePrompt(entry: Pick<HistoryEntry, 'type'>): string {
+  const what = isRecordingEntry(entry) ? 'cet enregistrement' : 'cette recherche';
+  return `Voulez-vous vraiment supprimer ${what} de l'historique ?`;
+}

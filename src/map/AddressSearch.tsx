@@ -13,6 +13,7 @@ import * as location from '../platform/location';
 import { createAddressSuggester, type AddressSuggester } from './addressSuggester';
 import { suggestionSubtitle, suggestionTitle, type AddressSuggestion } from './nominatim';
 import { locateDevice, type Position } from './devicePosition';
+import { tap } from '../ui/a11y';
 
 export interface AddressSearchProps {
   onSearch?: (text: string) => void;
@@ -278,10 +279,10 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
           outlineColor={colors.border}
           activeOutlineColor={colors.primary}
           style={local.field}
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" style={tap.icon} accessibilityLabel="Saisir une adresse" />}
           right={
             query !== '' ? (
-              <TextInput.Icon icon="close" onPress={handleClear} accessibilityLabel="Effacer" testID="address-clear" />
+              <TextInput.Icon icon="close" onPress={handleClear} accessibilityLabel="Effacer" style={tap.icon} testID="address-clear" />
             ) : undefined
           }
           testID="address-input"
@@ -310,7 +311,7 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
                     <Pressable
                       key={`${i}-${s.display_name}`}
                       onPress={() => selectSuggestion(s)}
-                      style={[local.row, i < suggestions.length - 1 && local.rowSeparator]}
+                      style={[tap.target, local.row, i < suggestions.length - 1 && local.rowSeparator]}
                       accessibilityRole="button"
                       testID={`address-suggestion-${i}`}
                     >
@@ -344,6 +345,7 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
           onPress={handleCurrentLocation}
           textColor={colors.primary}
           style={local.button}
+          contentStyle={tap.button}
           testID="address-my-position"
         >
           {locating ? 'Localisation...' : 'Ma position'}
@@ -355,6 +357,7 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
           buttonColor={colors.primary}
           textColor={colors.textOnPrimary}
           style={local.button}
+          contentStyle={tap.button}
           testID="address-search-button"
         >
           Rechercher

@@ -12,8 +12,9 @@ import { getProtectionInfo } from '../reference/constants';
 import { searchSpeciesNearby, type NearbySpecies } from './nearby';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
 import { refusedBy } from '../services/userMessages';
+import { onTint } from '../ui/colors';
 
-jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn() }));
+jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn(), radiusLabel: jest.requireActual('./nearby').radiusLabel }));
 jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
 jest.mock('../platform/location', () => ({}));
@@ -97,7 +98,7 @@ describe('MapScreenNoHeader', () => {
     expect(mockApp.setObservedSpecies).toHaveBeenCalledWith([]);
     expect(mockApp.setBioScore).toHaveBeenCalledWith(calculateBioScore([], 5));
     expect(screen.queryByTestId('map-location-card')).toBeNull();
-    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+    expect(screen.queryByText('Sauvegarder la recherche')).toBeNull();
   });
 
   it('a typed address is geocoded, searched at its first position and listed under its BioScore', async () => {
@@ -108,7 +109,7 @@ describe('MapScreenNoHeader', () => {
     expect(search).toHaveBeenCalledWith(CAEN.latitude, CAEN.longitude, 0.5);
     const card = screen.getByTestId('map-location-card');
     expect(within(card).getByText('49.1829, -0.3706')).toBeTruthy();
-    expect(within(card).getByText('Rayon: 0.5 km')).toBeTruthy();
+    expect(within(card).getByText('Rayon : 0,5 km')).toBeTruthy();
     expect(screen.getByText('Espèces observées')).toBeTruthy();
     expect(within(screen.getByTestId('map-section-header')).getByText('3 espèces')).toBeTruthy();
     expect(screen.getByText('12 obs.')).toBeTruthy();
@@ -117,14 +118,14 @@ describe('MapScreenNoHeader', () => {
     const cr = getProtectionInfo('CR')!;
     const chip = within(screen.getByTestId('nearby-card-2481460')).getByTestId('nearby-card-status');
     expect(chip).toHaveStyle({ backgroundColor: `${cr.color}20` });
-    expect(within(chip).getByText(cr.label)).toHaveStyle({ color: cr.color });
+    expect(within(chip).getByText(cr.label)).toHaveStyle({ color: onTint(cr.color) });
     expect(within(screen.getByTestId('nearby-card-2481460')).getByText('GBIF')).toBeTruthy();
     expect(within(screen.getByTestId('nearby-card-2498297')).queryByTestId('nearby-card-status')).toBeNull();
     expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-no-picture')).toBeTruthy();
     const published = calculateBioScore([grebe, sparrow, eider], 5);
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([grebe, sparrow, eider]);
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(published);
-    expect(screen.getByText('Enregistrer la recherche')).toBeTruthy();
+    expect(screen.getByText('Sauvegarder la recherche')).toBeTruthy();
   });
 
   it.each([
@@ -178,7 +179,7 @@ describe('MapScreenNoHeader', () => {
     expect(screen.getByTestId('nearby-card-2481460')).toBeTruthy();
     // Saved with the place where these species were found, not the one that failed.
     await act(async () => {
-      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+      fireEvent.press(screen.getByText('Sauvegarder la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith(expect.objectContaining({ location: CAEN, species: ['Grèbe à cou noir'] }));
     await searchAddress('Bayeux');
@@ -209,7 +210,7 @@ describe('MapScreenNoHeader', () => {
     await searchAddress('Caen');
     await searchAddress('Caen');
     expect(screen.queryByText('Espèces observées')).toBeNull();
-    expect(screen.queryByText('Enregistrer la recherche')).toBeNull();
+    expect(screen.queryByText('Sauvegarder la recherche')).toBeNull();
     expect(screen.queryByTestId('bioscore-display')).toBeNull();
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([]);
     expect(mockApp.setBioScore).toHaveBeenLastCalledWith(calculateBioScore([], 5));
@@ -260,7 +261,7 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await act(async () => {
-      fireEvent.press(screen.getByText('Enregistrer la recherche'));
+      fireEvent.press(screen.getByText('Sauvegarder la recherche'));
     });
     expect(mockApp.saveEntryToDisk).toHaveBeenCalledWith({
       type: 'search',

@@ -1,7 +1,7 @@
 // The "Carte" page: choose a place, list the species GBIF records around it with their statuses
 // and pictures under a BioScore for the worksite month, and save the search to the history.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Keyboard, Text, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
@@ -23,7 +23,7 @@ import {
 } from '../services/userMessages';
 import { alert } from '../platform/alert';
 import { geocodeAddressText } from '../platform/geocode';
-import { colors } from '../ui/colors';
+import { colors, onColor } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { LoadingState } from '../ui/LoadingState';
 import { ErrorState } from '../ui/ErrorState';
@@ -31,7 +31,7 @@ import { SpeciesCounter } from '../ui/SpeciesCounter';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { AddressSearch, type AddressSearchHandle, type ViewNode } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
-import { SEARCH_RADIUS_KM, searchSpeciesNearby, type NearbySpecies } from './nearby';
+import { SEARCH_RADIUS_KM, radiusLabel, searchSpeciesNearby, type NearbySpecies } from './nearby';
 import type { Position } from './devicePosition';
 
 function errorText(error: unknown): string {
@@ -189,7 +189,7 @@ export function MapScreenNoHeader() {
               <Text style={styles.locationText}>
                 {placeText(shownPlace)}
               </Text>
-              <Text style={[styles.radiusText, { marginLeft: 8 }]}>{`Rayon: ${radius} km`}</Text>
+              <Text style={[styles.radiusText, { marginLeft: 8 }]}>{radiusLabel(radius)}</Text>
             </View>
           </View>
         </View>
@@ -218,30 +218,27 @@ export function MapScreenNoHeader() {
         // The address suggestions float in a layer of their own: they follow the field.
         onScroll={() => addressSearchRef.current?.reposition()}
         scrollEventThrottle={16}
-        contentContainerStyle={[styles.content, species.length > 0 && local.roomForButton]}
+        contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
         windowSize={5}
         testID="map-list"
       />
       {species.length > 0 ? (
+        <View style={styles.saveBar}>
         <FAB
           icon="content-save"
-          label="Enregistrer la recherche"
+            label="Sauvegarder la recherche"
           onPress={saveSearch}
-          style={local.fab}
-          color={colors.textOnPrimary}
+            style={styles.saveButton}
+            color={onColor(colors.primary)}
           testID="map-save-button"
         />
+        </View>
       ) : null}
       {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>
   );
 }
-
-const local = StyleSheet.create({
-  roomForButton: { paddingBottom: 96 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary },
-});
 
 export default MapScreenNoHeader;

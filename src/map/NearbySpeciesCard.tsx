@@ -3,7 +3,7 @@
 import React, { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { colors, tint } from '../ui/colors';
+import { colors, onTint, tint } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { OptimizedImage } from '../ui/OptimizedImage';
 import { getProtectionInfo } from '../reference/constants';
@@ -62,8 +62,8 @@ function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
           </View>
           {status ? (
             <View style={[styles.mapProtectionBadge, { backgroundColor: tint(status.color) }]} testID="nearby-card-status">
-              <MaterialCommunityIcons name={status.icon as never} size={14} color={status.color} />
-              <Text style={[styles.mapProtectionBadgeText, { color: status.color }]}>
+              <MaterialCommunityIcons name={status.icon as never} size={14} color={onTint(status.color)} />
+              <Text style={[styles.mapProtectionBadgeText, { color: onTint(status.color) }]}>
                 {protectionChipText(code as string, status, species.protectionScope)}
               </Text>
             </View>

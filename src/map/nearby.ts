@@ -226,3 +226,8 @@ export async function searchSpeciesNearby(
   const completed = await Promise.all(groups.map((g) => completeGroup(g)));
   return rankNearbySpecies(completed.filter((s): s is NearbySpecies => s !== null));
 }
+
+/** The search radius as shown: "Rayon : 0,5 km" (French decimal comma). */
+export function radiusLabel(km: number): string {
+  return `Rayon : ${String(Math.round(km * 100) / 100).replace('.', ',')} km`;
+}

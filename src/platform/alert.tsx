@@ -2,6 +2,10 @@
 // the same on phones and in the browser (react-native-web's Alert does nothing).
 import React, { useSyncExternalStore } from 'react';
 import { Button, Dialog, Paragraph, Portal } from 'react-native-paper';
+import { tap } from '../ui/a11y';
+import { colors, readableOn } from '../ui/colors';
+import { DialogFrame } from '../ui/DialogFrame';
+import { DIALOG_SURFACE } from '../ui/theme';
 
 export interface AlertButton {
   text?: string;
@@ -64,26 +68,33 @@ export function AlertHost() {
   const cancel = shown.buttons.find((b) => b.style === 'cancel');
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(shown.id, cancel)} testID="alert-dialog">
-        <Dialog.Title testID="alert-title">{shown.title}</Dialog.Title>
-        {shown.message ? (
-          <Dialog.Content>
-            <Paragraph testID="alert-message">{shown.message}</Paragraph>
-          </Dialog.Content>
-        ) : null}
-        <Dialog.Actions>
-          {shown.buttons.map((b, i) => (
-            <Button
-              key={`${shown.id}-${i}`}
-              onPress={() => close(shown.id, b)}
-              textColor={b.style === 'destructive' ? '#d32f2f' : undefined}
-              testID={`alert-button-${i}`}
-            >
-              {b.text ?? 'OK'}
-            </Button>
-          ))}
-        </Dialog.Actions>
+      <Dialog visible onDismiss={() => close(shown.id, cancel)} style={wide} testID="alert-dialog">
+        {/* A question waiting for its answer: an alert dialog, named by its title. */}
+        <DialogFrame label={shown.title} role={shown.buttons.length > 1 ? 'alertdialog' : 'dialog'}>
+          <Dialog.Title testID="alert-title">{shown.title}</Dialog.Title>
+          {shown.message ? (
+            <Dialog.Content>
+              <Paragraph testID="alert-message">{shown.message}</Paragraph>
+            </Dialog.Content>
+          ) : null}
+          <Dialog.Actions>
+            {shown.buttons.map((b, i) => (
+              <Button
+                key={`${shown.id}-${i}`}
+                onPress={() => close(shown.id, b)}
+                textColor={b.style === 'destructive' ? readableOn(colors.danger, DIALOG_SURFACE) : colors.primary}
+                contentStyle={tap.button}
+                testID={`alert-button-${i}`}
+              >
+                {b.text ?? 'OK'}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </DialogFrame>
       </Dialog>
     </Portal>
   );
 }
+
+// A question reads as one block on a wide screen, not a bar across it.
+const wide = { width: '90%', maxWidth: 560, alignSelf: 'center' } as const;

@@ -17,12 +17,49 @@ function stopSwipeNavigation(): () => void {
   return () => roots.forEach((el, i) => (el.style.overscrollBehaviorX = before[i]));
 }
 
+// The pager hides its off-screen pages with aria-hidden, but their buttons and fields stay in
+// the tab order: a keyboard or switch user would land on controls nobody can see. Make every
+// hidden subtree inert while it is hidden (and only the ones marked here are released).
+const INERT_MARK = 'data-inert-hidden';
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const TO_HIDE = `[aria-hidden="true"]:not([inert]):has(${FOCUSABLE})`;
+const TO_RELEASE = `[${INERT_MARK}]:not([aria-hidden="true"])`;
+
+function syncInert(): void {
+  document.querySelectorAll(TO_RELEASE).forEach((el) => {
+    el.removeAttribute('inert');
+    el.removeAttribute(INERT_MARK);
+  });
+  document.querySelectorAll(TO_HIDE).forEach((el) => {
+    el.setAttribute('inert', '');
+    el.setAttribute(INERT_MARK, '');
+  });
+}
+
+function keepHiddenPagesInert(): () => void {
+  if (typeof MutationObserver === 'undefined' || !document.body) return () => {};
+  try {
+    document.querySelector(TO_HIDE);
+  } catch {
+    return () => {}; // a browser without :has()
+  }
+  syncInert();
+  // Lazy pages fill in after they were hidden: child changes count too. The observer batches them.
+  const observer = new MutationObserver(syncInert);
+  observer.observe(document.body, { attributes: true, attributeFilter: ['aria-hidden'], subtree: true, childList: true });
+  return () => observer.disconnect();
+}
+
 export function installPagerScrollGuard(): () => void {
   if (typeof document === 'undefined') return () => {};
   document.addEventListener('scroll', onScroll, true);
   const restore = stopSwipeNavigation();
+  const stopInert = keepHiddenPagesInert();
+  // The app speaks French: screen readers pick their voice from here.
+  document.documentElement.lang = 'fr';
   return () => {
     document.removeEventListener('scroll', onScroll, true);
     restore();
+    stopInert();
   };
 }

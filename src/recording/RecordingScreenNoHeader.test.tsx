@@ -160,7 +160,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.getByTestId('save-fab')).toBeTruthy();
     await screen.findByTestId('zone-section');
     expect(screen.getByText('Espèces observées dans la zone')).toBeTruthy();
-    expect(screen.getByText('Plongeon arctique est déjà observée dans cette zone.')).toBeTruthy();
+    expect(screen.getByText('Plongeon arctique : espèce déjà observée dans cette zone.')).toBeTruthy();
     // The heard blackbird is not listed again around the place.
     expect(screen.queryByTestId('zone-card-Turdus merula')).toBeNull();
 

@@ -13,7 +13,8 @@ import { alert } from '../platform/alert';
 import * as devicePosition from '../platform/location';
 import { useRecorder } from '../platform/recorder';
 import { appendFilePart } from '../platform/uploadPart';
-import { colors } from '../ui/colors';
+import { tap } from '../ui/a11y';
+import { colors, onColor } from '../ui/colors';
 import { EmptyState } from '../ui/EmptyState';
 import { LoadingState } from '../ui/LoadingState';
 import styles from '../ui/styles';
@@ -295,7 +296,7 @@ export function RecordingScreenNoHeader() {
             mode="contained"
             icon={isRecording ? 'stop' : 'microphone'}
             buttonColor={isRecording ? colors.danger : colors.success}
-            textColor={colors.textOnPrimary}
+            textColor={onColor(isRecording ? colors.danger : colors.success)}
             rippleColor="rgba(0,0,0,0)"
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
@@ -315,7 +316,7 @@ export function RecordingScreenNoHeader() {
         </View>
         {busy ? <LoadingState message={message} /> : null}
         {busy && message === MSG_UPLOADING ? (
-          <Button mode="text" onPress={cancelUpload} testID="cancel-upload" textColor={colors.primary}>
+          <Button mode="text" onPress={cancelUpload} contentStyle={tap.button} testID="cancel-upload" textColor={colors.primary}>
             Annuler
           </Button>
         ) : null}
@@ -344,7 +345,7 @@ export function RecordingScreenNoHeader() {
       <FlatList
         ref={listRef}
         style={styles.container}
-        contentContainerStyle={[styles.content, results.length > 0 ? { paddingBottom: 96 } : null]}
+        contentContainerStyle={styles.content}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
         renderItem={({ item }) => <ResultCard species={item} onPress={openResult} />}
@@ -358,6 +359,7 @@ export function RecordingScreenNoHeader() {
                   icon={showAll ? 'chevron-up' : 'chevron-down'}
                   onPress={() => setShowAll((v) => !v)}
                   style={{ marginBottom: 12 }}
+                  contentStyle={tap.button}
                   testID="more-species-button"
                 >
                   {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
@@ -370,14 +372,16 @@ export function RecordingScreenNoHeader() {
         ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />
       {results.length > 0 ? (
+        <View style={styles.saveBar}>
         <FAB
           icon="content-save"
-          label="Enregistrer l'enregistrement"
+            label="Sauvegarder l'analyse"
           onPress={onSave}
-          style={{ position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.primary }}
-          color={colors.textOnPrimary}
+            style={styles.saveButton}
+            color={onColor(colors.primary)}
           testID="save-fab"
         />
+        </View>
       ) : null}
       {detail ? <SpeciesDetailSheet target={detail} onClose={() => setDetail(null)} /> : null}
     </View>

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { getProtectionInfo } from '../reference/constants';
-import { colors, tint } from '../ui/colors';
+import { colors, onColor, onTint, tint } from '../ui/colors';
 import { OptimizedImage } from '../ui/OptimizedImage';
 import { StatusChips, protectionChipText } from '../ui/StatusChips';
 import styles from '../ui/styles';
@@ -17,6 +17,7 @@ export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; o
   const code = protectionCodeOf(info.protection_info);
   const status = getProtectionInfo(code);
   const name = species.common_name_fr || species.common_name;
+  const badge = getConfidenceColor(species.confidence);
   return (
     <Pressable
       style={styles.resultCard}
@@ -35,10 +36,12 @@ export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; o
         <View style={styles.cardHeader}>
           <Text style={styles.birdName}>{name}</Text>
           <View
-            style={[styles.confidenceBadge, { backgroundColor: getConfidenceColor(species.confidence) }]}
+            style={[styles.confidenceBadge, { backgroundColor: badge }]}
             testID="confidence-badge"
           >
-            <Text style={styles.confidenceText}>{confidenceLabel(species.confidence)}</Text>
+            <Text style={[styles.confidenceText, { color: onColor(badge) }]} accessibilityLabel={`Confiance ${confidenceLabel(species.confidence)}`}>
+              {confidenceLabel(species.confidence)}
+            </Text>
           </View>
         </View>
         <Text style={styles.scientificName}>{species.scientific_name}</Text>
@@ -49,8 +52,8 @@ export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; o
           </View>
           {status ? (
             <View style={[styles.protectionChip, { backgroundColor: tint(status.color) }]} testID="protection-chip">
-              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
-              <Text style={[styles.protectionChipText, { color: status.color }]}>
+              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={onTint(status.color)} />
+              <Text style={[styles.protectionChipText, { color: onTint(status.color) }]}>
                 {protectionChipText(code as string, status, info.protection_scope)}
               </Text>
             </View>

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Chip } from 'react-native-paper';
 import { getProtectionInfo } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
-import { tint } from '../ui/colors';
+import { onTint, tint } from '../ui/colors';
 import { LoadingState } from '../ui/LoadingState';
 import { OptimizedImage } from '../ui/OptimizedImage';
 import { StatusChips, protectionChipText } from '../ui/StatusChips';
@@ -47,8 +47,8 @@ export function ZoneCard({ species, onPress }: { species: ZoneSpecies; onPress?:
         <View style={styles.zoneCardFooter}>
           {status ? (
             <View style={[styles.zoneProtectionBadgeCard, { backgroundColor: tint(status.color) }]} testID="zone-badge">
-              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={status.color} />
-              <Text style={[styles.zoneProtectionBadgeTextCard, { color: status.color }]}>
+              <MaterialCommunityIcons name={status.icon as IconName} size={14} color={onTint(status.color)} />
+              <Text style={[styles.zoneProtectionBadgeTextCard, { color: onTint(status.color) }]}>
                 {protectionChipText(species.protectionCode, status, species.protectionScope)}
               </Text>
             </View>

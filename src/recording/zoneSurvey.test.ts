@@ -120,7 +120,7 @@ describe('fetchZoneSpecies', () => {
     expect(list[0]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
     expect(list[0].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
     expect(list[0].info?.link).toMatch(/\/species\/7595433$/);
-    expect(threatenedSentence(list)).toBe('Plongeon arctique, Cigogne blanche, Plongeon imbrin sont déjà observées dans cette zone.');
+    expect(threatenedSentence(list)).toBe('Plongeon arctique, Cigogne blanche, Plongeon imbrin : espèces déjà observées dans cette zone.');
   });
 
   it('asks only for the occurrences when the same place is surveyed again', async () => {
@@ -186,10 +186,10 @@ describe('threatenedSentence', () => {
   const zone = (common_name_fr: string, protectionCode: string) => ({ common_name_fr, protectionCode }) as ZoneSpecies;
   it.each([
     [[zone('Cigogne blanche', 'LC'), zone('Eider à duvet', 'NAb')], null],
-    [[zone('Plongeon arctique', 'CR')], 'Plongeon arctique est déjà observée dans cette zone.'],
+    [[zone('Plongeon arctique', 'CR')], 'Plongeon arctique : espèce déjà observée dans cette zone.'],
     [
       [zone('Plongeon arctique', 'CR'), zone('Merle noir', 'LC'), zone('Bouvreuil pivoine', 'EN'), zone('X', 'VU')],
-      'Plongeon arctique, Bouvreuil pivoine, X sont déjà observées dans cette zone.',
+      'Plongeon arctique, Bouvreuil pivoine, X : espèces déjà observées dans cette zone.',
     ],
   ])('%#', (list, sentence) => {
     expect(threatenedSentence(list)).toBe(sentence);

@@ -169,6 +169,7 @@ export async function fetchZoneSpecies(
 export function threatenedSentence(list: readonly ZoneSpecies[]): string | null {
   const names = list.filter((s) => isThreatenedCode(s.protectionCode)).map((s) => s.common_name_fr);
   if (names.length === 0) return null;
+  // "espèce" carries the agreement: a bird's own name may be masculine or feminine.
   const many = names.length >= 2;
-  return `${names.join(', ')} ${many ? 'sont' : 'est'} déjà observée${many ? 's' : ''} dans cette zone.`;
+  return `${names.join(', ')} : ${many ? 'espèces déjà observées' : 'espèce déjà observée'} dans cette zone.`;
 }

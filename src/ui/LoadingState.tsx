@@ -8,8 +8,8 @@ export interface LoadingStateProps {
 
 export function LoadingState({ message = 'Chargement en cours...' }: LoadingStateProps) {
   return (
-    <View style={s.container} testID="loading-state">
-      <ActivityIndicator size="large" color={colors.primary} />
+    <View style={s.container} testID="loading-state" aria-live="polite">
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel={message} />
       <Text style={s.message} testID="loading-state-message">
         {message}
       </Text>

@@ -4,6 +4,8 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { IconButton, Modal, Portal } from 'react-native-paper';
 import styles from './styles';
+import { tap } from './a11y';
+import { DialogFrame, dialogFrame } from './DialogFrame';
 
 export interface SheetProps {
   title: string;
@@ -28,16 +30,21 @@ export function Sheet({ title, subtitle, onClose, testID, children }: SheetProps
         contentContainerStyle={[styles.modalContent, { width: '92%', minWidth: 0, maxWidth: 640 }]}
         testID={testID}
       >
-        <View style={styles.modalHeader}>
-          <View style={{ flex: 1 }}>
-            <Text style={styles.modalTitle} testID={`${testID}-title`}>
-              {title}
-            </Text>
-            {subtitle ? <Text style={{ fontStyle: 'italic', color: '#60616c' }}>{subtitle}</Text> : null}
+        <DialogFrame label={title} style={dialogFrame}>
+          <View style={styles.modalHeader}>
+            <View style={{ flex: 1 }}>
+              <Text style={styles.modalTitle} testID={`${testID}-title`}>
+                {title}
+              </Text>
+              {subtitle ? <Text style={{ fontStyle: 'italic', color: '#60616c' }}>{subtitle}</Text> : null}
+            </View>
+            <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" style={tap.icon} testID={`${testID}-close`} />
           </View>
-          <IconButton icon="close" onPress={onClose} accessibilityLabel="Fermer" testID={`${testID}-close`} />
-        </View>
-        <ScrollView style={{ flexGrow: 0 }}>{children}</ScrollView>
+          {/* Focusable, so a keyboard can scroll a long sheet. */}
+          <ScrollView style={{ flexGrow: 0 }} focusable accessibilityLabel={title}>
+            {children}
+          </ScrollView>
+        </DialogFrame>
       </Modal>
     </Portal>
   );

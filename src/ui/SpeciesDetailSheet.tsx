@@ -10,6 +10,7 @@ import { openURL } from '../platform/linking';
 import { colors } from './colors';
 import { Sheet } from './Sheet';
 import styles from './styles';
+import { tap } from './a11y';
 
 export interface SpeciesDetailTarget {
   name: string;
@@ -65,7 +66,7 @@ export function SpeciesDetailSheet({ target, onClose }: { target: SpeciesDetailT
         </Text>
       )}
       {target.link ? (
-        <Button mode="outlined" icon="open-in-new" onPress={() => void openURL(target.link!.url)} testID="species-sheet-link">
+        <Button mode="outlined" icon="open-in-new" onPress={() => void openURL(target.link!.url)} contentStyle={tap.button} testID="species-sheet-link">
           {target.link.label}
         </Button>
       ) : null}

@@ -8,7 +8,7 @@ const flat = (style: StyleProp<TextStyle>): TextStyle => StyleSheet.flatten(styl
 const TABLE: [string, object][] = [
   ...(
     [
-      'mainContainer', 'container', 'content', 'resultCard', 'cardImage', 'cardImagePlaceholder', 'cardBody',
+      'mainContainer', 'saveBar', 'saveButton', 'container', 'content', 'resultCard', 'cardImage', 'cardImagePlaceholder', 'cardBody',
       'cardHeader', 'birdName', 'confidenceBadge', 'confidenceText', 'scientificName', 'taxonomyRow', 'taxonomyChip',
       'taxonomyChipText', 'infoRow', 'infoChip', 'infoChipText', 'defaultNestingChip', 'defaultNestingChipText',
       'sourceRow', 'sourceChip', 'sourceChipText', 'speciesSection', 'sectionHeader', 'sectionTitle',

@@ -33,6 +33,17 @@ const chipRow = {
 
 export const CommonStyles = StyleSheet.create({
   mainContainer: { flex: 1, backgroundColor: colors.surface },
+  // The save action sits in its own bar under the list, never over a card (one thumb reaches it).
+  saveBar: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    backgroundColor: colors.background,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+  saveButton: { backgroundColor: colors.primary },
   container: { flex: 1, backgroundColor: colors.surface },
   content: { padding: 16, paddingBottom: 32 },
   resultCard: {
@@ -140,7 +151,7 @@ export const RecordingScreenStyles = StyleSheet.create({
   recordButton: { borderRadius: 28 },
   // No side padding: the label (one line) keeps its whole text on a 360-wide phone.
   recordButtonContent: { height: 56, paddingHorizontal: 0 },
-  recordButtonLabel: { fontSize: 16, fontWeight: '800', color: '#ffffff', letterSpacing: 0.5 },
+  recordButtonLabel: { fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
 });
 
 export const ZoneSpeciesStyles = StyleSheet.create({
@@ -272,6 +283,8 @@ export const MapScreenStyles = StyleSheet.create({
 /** The one table the screens and the BioScore card take their styles from. */
 export const styles = {
   mainContainer: CommonStyles.mainContainer,
+  saveBar: CommonStyles.saveBar,
+  saveButton: CommonStyles.saveButton,
   container: CommonStyles.container,
   content: CommonStyles.content,
   resultCard: CommonStyles.resultCard,
