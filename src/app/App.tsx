@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost } from '../platform/alert';
 import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
 import { AppStateProvider, useSiteSettings } from './AppState';
+import { PendingAnalysesProvider } from '../recording/PendingAnalyses';
 import { CustomTabBar } from './CustomTabBar';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
@@ -75,6 +76,7 @@ export function App() {
   useEffect(() => installPagerScrollGuard(), []);
   return (
     <AppStateProvider>
+      <PendingAnalysesProvider>
       <SafeAreaProvider>
         <PaperProvider>
           <NavigationContainer onStateChange={(state) => setPageIndex(state?.index ?? 0)}>
@@ -83,6 +85,7 @@ export function App() {
           <AlertHost />
         </PaperProvider>
       </SafeAreaProvider>
+      </PendingAnalysesProvider>
     </AppStateProvider>
   );
 }

@@ -60,6 +60,7 @@ describe('AppState', () => {
         'deleteHistoryEntry',
         'saveEntryToDisk',
         'isUnsaved',
+        'updateHistoryEntry',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

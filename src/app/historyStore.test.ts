@@ -123,7 +123,7 @@ describe('building an entry', () => {
       { id: `${T0}-iiiiiiii`, type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
     ],
     [
-      "the writer's values, extra fields dropped",
+      "the writer's values and the result's fields, unknown fields dropped",
       {
         id: 'a1',
         type: 'recording',
@@ -131,6 +131,10 @@ describe('building an entry', () => {
         location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
         bioScore: { letter: 'B', totalScore: 12 },
+        moisChantier: 6,
+        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+        analysis: null,
+        somethingElse: 'x',
       },
       {
         id: 'a1',
@@ -138,6 +142,9 @@ describe('building an entry', () => {
         date: '2024-01-02T03:04:05.006Z',
         location: { latitude: 49.18, longitude: -0.37 },
         species: ['Merle noir'],
+        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+        bioScore: { letter: 'B', totalScore: 12 },
+        moisChantier: 6,
       },
     ],
     [
@@ -264,6 +271,7 @@ describe('saving with a file', () => {
       location: { latitude: 49.18, longitude: -0.37 },
       species: ['Merle noir', 'Pie bavarde'],
       filePath: path,
+      bioScore: { letter: 'A' },
     });
   });
 

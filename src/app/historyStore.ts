@@ -36,7 +36,54 @@ export interface HistoryEntry {
   location: HistoryLocation | null;
   species: string[];
   filePath?: string;
+  /** Kept recording (additive: entries stored before it have none). */
+  audio?: EntryAudio;
+  /** Analysis state of a recording whose upload could not be made; absent once analysed. */
+  analysis?: EntryAnalysis;
+  speciesDetails?: EntrySpeciesDetail[];
+  bioScore?: unknown;
+  moisChantier?: number;
+  typeChantier?: string;
+  accuracy?: number | null;
 }
+
+export interface EntryAudio {
+  /** File address on a phone, IndexedDB key on the web. */
+  key: string;
+  mimeType: string;
+  durationMs?: number | null;
+}
+
+export interface EntryAnalysis {
+  /** pending: waiting for the network; failed: the service refused it (will not pass by retrying). */
+  status: 'pending' | 'failed';
+  attempts: number;
+  /** Not retried by itself before this time (ms). */
+  nextAttemptAt?: number;
+  lastError?: string;
+  /** Why the upload was not made the first time. */
+  reason?: string;
+}
+
+export interface EntrySegment {
+  start: number;
+  end: number;
+  confidence: number;
+}
+
+export interface EntrySpeciesDetail {
+  scientific_name: string;
+  common_name_fr: string;
+  confidence: number;
+  segments: EntrySegment[];
+  code?: string | null;
+  conservation_status?: string;
+  nesting_period?: string;
+  verdict?: 'confirmed' | 'rejected';
+}
+
+/** Fields kept as given when present (additive; older entries have none of them). */
+const EXTRA_FIELDS = ['audio', 'analysis', 'speciesDetails', 'bioScore', 'moisChantier', 'typeChantier', 'accuracy'] as const;
 
 /** What a writer hands over: any HistoryEntry field, and whatever else, which is dropped. */
 export interface HistoryEntryInput {
@@ -126,7 +173,13 @@ interface DeleteChange {
   text: string;
   position: number;
 }
-type Change = SaveChange | DeleteChange;
+interface UpdateChange {
+  kind: 'update';
+  id: string;
+  /** Fields replaced; a field given as undefined is removed. */
+  patch: Partial<HistoryEntry>;
+}
+type Change = SaveChange | DeleteChange | UpdateChange;
 
 interface StoredIndex {
   v: 2;
@@ -189,6 +242,9 @@ export function buildHistoryEntry(record: HistoryEntryInput, now: number, random
     species: toSpecies(record.species),
   };
   if (typeof record.filePath === 'string' && record.filePath !== '') entry.filePath = record.filePath;
+  for (const field of EXTRA_FIELDS) {
+    if (record[field] !== undefined && record[field] !== null) (entry as unknown as Record<string, unknown>)[field] = record[field];
+  }
   return entry;
 }
 
@@ -217,6 +273,17 @@ function applyChange(list: readonly unknown[], change: Change): unknown[] {
     // Already there when an earlier write went through but reported a failure.
     if (list.some((e) => entryId(e) === change.entry.id && entryText(e) === entryText(change.entry))) return [...list];
     return [change.entry, ...list];
+  }
+  if (change.kind === 'update') {
+    const at = list.findIndex((e) => entryId(e) === change.id);
+    if (at < 0) return [...list];
+    const next: Record<string, unknown> = { ...(list[at] as object) };
+    for (const [k, v] of Object.entries(change.patch)) {
+      if (k === 'id') continue;
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    return [...list.slice(0, at), next, ...list.slice(at + 1)];
   }
   // Exactly one entry: the one at the chosen position if it is still there, else the nearest equal one.
   const matches = (e: unknown) => entryId(e) === change.id && entryText(e) === change.text;
@@ -405,6 +472,18 @@ export class HistoryStore {
     return this.change(change).catch((err) => {
       this.log.error('[History] delete error', err);
       throw new HistorySaveError(saveFailureMessage(err, MSG_DELETE_FAILED), err);
+    });
+  };
+
+  /**
+   * Replaces fields of the entry bearing `id` (the same entry, never a second one); a field given as
+   * undefined is removed. Rejects with a HistorySaveError when the store was not updated.
+   */
+  updateHistoryEntry = (id: string, patch: Partial<HistoryEntry>): Promise<void> => {
+    if (!this.list.some((e) => entryId(e) === id)) return Promise.resolve();
+    return this.change({ kind: 'update', id, patch }).catch((err) => {
+      this.log.warn('[History] update write failed', err);
+      throw new HistorySaveError(saveFailureMessage(err), err);
     });
   };
 

@@ -11,6 +11,8 @@ export interface HistoryApi {
   /** Resolves once stored; rejects with a HistorySaveError whose message is for the user. */
   saveHistoryEntry: (record: HistoryEntryInput) => Promise<void>;
   deleteHistoryEntry: (id: string, position?: number) => Promise<void>;
+  /** Replaces fields of one entry in place (no second entry). */
+  updateHistoryEntry: HistoryStore['updateHistoryEntry'];
   saveEntryToDisk: (record: HistoryEntryInput) => Promise<string | null>;
   isUnsaved: (entry: HistoryEntry) => boolean;
 }
@@ -37,6 +39,7 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     history,
     saveHistoryEntry: store.saveHistoryEntry,
     deleteHistoryEntry: store.deleteHistoryEntry,
+    updateHistoryEntry: store.updateHistoryEntry,
     saveEntryToDisk: store.saveEntryToDisk,
     isUnsaved: store.isUnsaved,
   };

@@ -27,6 +27,8 @@ export interface HistoryDetailProps {
   /** What the last export of this entry did; empty when none. */
   exportMessage: string;
   exportFailed: boolean;
+  /** The entry's kept recording (player, spectrogram, choices), drawn by the page. */
+  renderRecording?: (entry: HistoryEntry) => React.ReactNode;
 }
 
 // Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
@@ -45,6 +47,7 @@ function DetailWindow({
   exportBusy,
   exportMessage,
   exportFailed,
+  renderRecording,
 }: HistoryDetailProps & { entry: HistoryEntry }) {
   // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
   const [visible, setVisible] = useState(false);
@@ -99,6 +102,8 @@ function DetailWindow({
               </TouchableOpacity>
             </View>
           ) : null}
+
+          {renderRecording && (entry.audio || entry.analysis || entry.speciesDetails) ? renderRecording(entry) : null}
 
           <View style={styles.modalSection}>
             <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>

@@ -33,6 +33,10 @@ import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl }
 import { ResultCard } from './ResultCard';
 import { fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
+import { evidenceHooks, saveVerdicts, type Evidence } from './evidence';
+import { RecordingMeter } from './RecordingMeter';
+import { ResultEvidence } from './ResultEvidence';
+import { scoredSpecies, withVerdict, type Verdict, type Verdicts } from './verdicts';
 
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
@@ -78,6 +82,9 @@ export function RecordingScreenNoHeader() {
   const [showAll, setShowAll] = useState(false);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
   const [zoneError, setZoneError] = useState<string | null>(null);
+  // The latest recording, kept with its entry: played and drawn under the results.
+  const [evidence, setEvidence] = useState<Evidence | null>(null);
+  const [verdicts, setVerdicts] = useState<Verdicts>({});
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
@@ -130,6 +137,7 @@ export function RecordingScreenNoHeader() {
         alert: (title, text) => alert(title, text),
         appendFilePart,
         signal: controller.signal,
+        ...evidenceHooks(appRef, setEvidence),
       });
     },
     [],
@@ -167,8 +175,11 @@ export function RecordingScreenNoHeader() {
     if (!pressedTwice()) void stopRecording();
   }, [pressedTwice, stopRecording]);
 
-  // A new analysis starts folded again.
-  useEffect(() => setShowAll(false), [results]);
+  // A new analysis starts folded again, with no choice made.
+  useEffect(() => {
+    setShowAll(false);
+    setVerdicts({});
+  }, [results]);
 
   const openResult = useCallback((s: IdentifiedSpecies) => {
     setDetail({
@@ -191,8 +202,8 @@ export function RecordingScreenNoHeader() {
 
   // The page's score follows the list and the month in the same render (a month change is one pass).
   const pageScore = useMemo<BioScoreResult | undefined>(
-    () => (results.length > 0 ? calculateBioScoreFromRecording(results, moisChantier) : undefined),
-    [results, moisChantier, calculateBioScoreFromRecording],
+    () => (results.length > 0 ? calculateBioScoreFromRecording(scoredSpecies(results, verdicts), moisChantier) : undefined),
+    [results, verdicts, moisChantier, calculateBioScoreFromRecording],
   );
 
   // Result upkeep: publish the score (the shared score follows the month in AppState), clear the zone
@@ -204,9 +215,9 @@ export function RecordingScreenNoHeader() {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
       setZoneSpecies([]);
     }
-    // The upkeep follows the list only.
+    // The upkeep follows the list and the user's choices only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [results]);
+  }, [results, verdicts]);
 
   // The zone survey runs again for each new list and each new month while results are shown.
   useEffect(() => {
@@ -215,6 +226,18 @@ export function RecordingScreenNoHeader() {
       void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
     }
   }, [results, moisChantier]);
+
+  // A choice is saved in the analysis' entry (found by its kept recording) with the new score.
+  const onVerdict = useCallback(
+    (scientificName: string, verdict: Verdict | undefined) => {
+      setVerdicts((current) => {
+        const next = withVerdict(current, scientificName, verdict);
+        void saveVerdicts(appRef.current, evidence, results, next);
+        return next;
+      });
+    },
+    [evidence, results],
+  );
 
   const onSave = useCallback(async () => {
     try {
@@ -259,10 +282,16 @@ export function RecordingScreenNoHeader() {
             Annuler l'envoi
           </Button>
         ) : null}
-        {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
+        {isRecording ? <RecordingMeter recorder={recorder} /> : null}
+        {pageScore && results.length > 0 ? (
+          <BioScoreDisplay bioScore={pageScore} speciesCount={scoredSpecies(results, verdicts).length} />
+        ) : null}
+        {evidence && results.length > 0 ? (
+          <ResultEvidence evidence={evidence} results={results} verdicts={verdicts} onVerdict={onVerdict} />
+        ) : null}
       </View>
     ),
-    [isRecording, busy, message, pageScore, results.length, onRecordPress, onStopPress, cancelUpload],
+    [isRecording, busy, message, pageScore, results, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload],
   );
 
   return (

@@ -8,6 +8,7 @@ import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '..
 import { discardBody, fetchWithTimeout, readText, RequestTimeoutError } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
+import type { EntryAudio, EntrySpeciesDetail } from '../app/historyStore';
 
 export interface AudioFile {
   uri: string;
@@ -42,6 +43,8 @@ export interface IdentifiedSpecies {
   end_time: number;
   common_name_fr: string;
   info: IdentifiedSpeciesInfo;
+  /** Every 3-second segment where the species was heard (MIN_CONFIDENCE or more), in time order. */
+  segments?: { start: number; end: number; confidence: number }[];
 }
 
 /** One kept prediction before enrichment. */
@@ -228,8 +231,12 @@ async function findPicture(scientificName: string): Promise<string | null> {
 }
 
 export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> {
+  return describeDetection(d, await findPicture(d.scientific_name));
+}
+
+/** The detection with its statuses from the species table (no request). */
+export function describeDetection(d: Detection, image_url: string | null): IdentifiedSpecies {
   const row = findSpeciesByLatinName(d.scientific_name) ?? null;
-  const image_url = await findPicture(d.scientific_name);
 
   let conservation_status = 'Non évaluée';
   let protection_color = '#9e9e9e';
@@ -300,7 +307,7 @@ export type RecordingHistoryEntry = {
   location: GeoPoint | null;
   species: string[];
   bioScore: BioScoreResult;
-};
+} & Partial<ReturnType<typeof resultFields>> & { audio?: EntryAudio | null };
 
 export interface AnalysisHost {
   setBusy(busy: boolean): void;
@@ -316,9 +323,23 @@ export interface AnalysisHost {
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
   /** The user's way out of a long upload: aborting it ends the analysis without an error. */
   signal?: AbortSignal;
+  /** Keeps the recording beside its entry (started with the upload); null when it could not be kept. */
+  keepAudio?: (file: AudioFile) => Promise<EntryAudio | null>;
+  /** Drops a kept recording that no entry will reference. */
+  discardAudio?: (audio: EntryAudio) => void;
+  /** The upload could not be made (no network, deadline, cancelled): the recording waits in the history. */
+  keepPending?: (pending: { audio: EntryAudio | null; location: GeoPoint | null; moisChantier: number; reason: string }) => Promise<void>;
 }
 
 class AnalysisError extends Error {}
+/** The upload did not reach the service, or its answer never came: worth trying again later. */
+export class UploadNotMadeError extends AnalysisError {}
+/** The service refused the upload (4xx): trying again will not help. */
+export class ServiceRefusedError extends AnalysisError {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
 
 async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
   const form = new FormData();
@@ -332,11 +353,14 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
     response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, undefined, 'birdnet');
   } catch (error) {
     if (host.signal?.aborted) throw error;
-    if (error instanceof RequestTimeoutError) throw new AnalysisError(`Service BirdNET trop lent, réessayez (${error.message})`);
-    throw new AnalysisError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
+    if (error instanceof RequestTimeoutError) throw new UploadNotMadeError(`Service BirdNET trop lent, réessayez (${error.message})`);
+    throw new UploadNotMadeError(`Service BirdNET injoignable, vérifiez la connexion (${describe(error)})`);
   }
   if (response.status < 200 || response.status > 299) {
     discardBody(response);
+    if (response.status >= 400 && response.status < 500 && response.status !== 408 && response.status !== 429) {
+      throw new ServiceRefusedError(`Erreur BirdNET: ${response.status}`, response.status);
+    }
     throw new AnalysisError(`Erreur BirdNET: ${response.status}`);
   }
   let text: string;
@@ -361,6 +385,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
   host.setBusy(true);
   host.setMessage(MSG_UPLOADING);
   host.setResults([]);
+  // Kept while the upload runs, so no recording depends on the network.
+  const kept$ = host.keepAudio ? host.keepAudio(file).catch(() => null) : Promise.resolve(null);
   try {
     let list: IdentifiedSpecies[];
     try {
@@ -377,9 +403,19 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       if (kept.length === 0) host.alert('Info', MSG_NO_BIRD);
       host.setMessage(msgEnriching(kept.length));
       const enriched = await Promise.all(kept.map(enrichDetection));
-      list = orderIdentified(enriched);
+      list = withSegments(orderIdentified(enriched), detections);
       host.setResults(list);
     } catch (error) {
+      if (host.keepPending && (host.signal?.aborted || error instanceof UploadNotMadeError)) {
+        await host.keepPending({
+          audio: await kept$,
+          location: location ?? null,
+          moisChantier,
+          reason: host.signal?.aborted ? 'Envoi annulé' : describe(error),
+        });
+        return;
+      }
+      void kept$.then((audio) => audio && host.discardAudio?.(audio));
       if (host.signal?.aborted) {
         console.info('[BirdNET] Analyse annulée');
         return;
@@ -388,6 +424,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       host.alert('Erreur', MSG_ANALYSIS_FAILED + describe(error));
       return;
     }
+    const audio = await kept$;
+    if (list.length === 0 && audio) host.discardAudio?.(audio);
     if (list.length > 0) {
       try {
         const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
@@ -396,7 +434,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
           date: new Date().toISOString(),
           location: location ?? null,
           species: speciesNames(list),
-          bioScore,
+          ...resultFields(list, bioScore, moisChantier),
+          ...(audio ? { audio } : {}),
         });
         console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
       } catch (error) {
@@ -409,4 +448,46 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
     host.setBusy(false);
     host.setMessage('');
   }
+}
+
+// ---------------------------------------------------------------- the whole result, for the history
+
+/** Each species with every segment where it was heard (the list keeps only its best one). */
+export function withSegments(list: readonly IdentifiedSpecies[], detections: readonly Detection[]): IdentifiedSpecies[] {
+  return list.map((s) => ({
+    ...s,
+    segments: detections
+      .filter((d) => d.scientific_name === s.scientific_name)
+      .map((d) => ({ start: d.start_time, end: d.end_time, confidence: d.confidence }))
+      .sort((a, b) => a.start - b.start),
+  }));
+}
+
+/** What the history entry keeps of a result, beside the names: per species details, score, month. */
+export function resultFields(list: readonly IdentifiedSpecies[], bioScore: BioScoreResult, moisChantier: number) {
+  const speciesDetails: EntrySpeciesDetail[] = list.map((s) => ({
+    scientific_name: s.scientific_name,
+    common_name_fr: s.common_name_fr || s.common_name,
+    confidence: s.confidence,
+    segments: s.segments ?? [{ start: s.start_time, end: s.end_time, confidence: s.confidence }],
+    code: s.info.protection_info ? s.info.protection_info.split('|')[0] : null,
+    conservation_status: s.info.conservation_status,
+    nesting_period: s.info.nesting_period,
+  }));
+  return { speciesDetails, bioScore, moisChantier };
+}
+
+/**
+ * The analysis of a recording without a page (a pending one, later): the ordered, enriched list.
+ * Throws UploadNotMadeError (try later), ServiceRefusedError (will not pass) or another error.
+ */
+export async function identifyRecording(
+  file: AudioFile,
+  host: Pick<AnalysisHost, 'appendFilePart' | 'signal'>,
+): Promise<IdentifiedSpecies[]> {
+  const answer = await postRecording(file, host as AnalysisHost);
+  const { detections } = collectDetections(answer);
+  const kept = rankDetections(detections);
+  const enriched = await Promise.all(kept.map(enrichDetection));
+  return withSegments(orderIdentified(enriched), detections);
 }
