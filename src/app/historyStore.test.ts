@@ -365,6 +365,42 @@ describe('deleting', () => {
   });
 });
 
+describe('updating an entry in place', () => {
+  it('replaces the given fields, removes those given as undefined, keeps the place and the id, never adds an entry', async () => {
+    const seeded = [
+      { id: 'n', type: 'recording', date: '2026-12-24T10:00:00.000Z', species: [] },
+      { id: 'p', type: 'recording', date: '2026-12-24T09:00:00.000Z', species: [], analysis: { status: 'pending', attempts: 2 }, audio: { key: 'k' } },
+      { type: 'odd' },
+    ];
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(seeded) });
+    const { store } = makeStore(kv);
+    await store.load();
+    await store.updateHistoryEntry('p', { id: 'other', species: ['Merle noir'], analysis: undefined, moisChantier: 6 });
+    const expected = [seeded[0], { id: 'p', type: 'recording', date: '2026-12-24T09:00:00.000Z', species: ['Merle noir'], audio: { key: 'k' }, moisChantier: 6 }, seeded[2]];
+    expect(store.getHistory()).toEqual(expected);
+    expect(await readStoredHistory(kv)).toEqual(expected);
+    // An id no entry bears changes nothing.
+    await store.updateHistoryEntry('zz', { species: ['x'] });
+    expect(await readStoredHistory(kv)).toEqual(expected);
+  });
+
+  it('a failed write rejects in French and the change is written with the next one', async () => {
+    const kv = new MemoryKeyValue();
+    const { store } = makeStore(kv);
+    await store.load();
+    await store.saveHistoryEntry({ id: 'p', type: 'recording', species: [] });
+    const real = kv.setItem.bind(kv);
+    kv.setItem = async () => Promise.reject(new Error('QuotaExceededError'));
+    await expect(store.updateHistoryEntry('p', { species: ['Merle noir'] })).rejects.toThrow(/stockage est plein/);
+    kv.setItem = real;
+    await store.saveHistoryEntry({ id: 'q', species: [] });
+    expect((await readStoredHistory(kv)).map((e) => [(e as { id: string }).id, (e as { species: string[] }).species])).toEqual([
+      ['q', []],
+      ['p', ['Merle noir']],
+    ]);
+  });
+});
+
 describe('changes fired without waiting', () => {
   it('lose nothing and end with store and memory agreeing', async () => {
     const seeded = [{ id: 'seed', type: 'search', date: '2024-01-01T00:00:00.000Z', location: null, species: [] }];

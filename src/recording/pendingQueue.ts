@@ -13,7 +13,7 @@ export const BACKOFF_MAX_MS = 15 * 60_000;
 
 /** Delay before the next attempt after `attempts` failed ones: doubling from the base, capped, ±20 % jitter. */
 export function backoffDelay(attempts: number, random: () => number = Math.random): number {
-  const n = Math.max(1, Math.floor(attempts));
+  const n = Number.isFinite(attempts) ? Math.max(1, Math.floor(attempts)) : 1;
   const raw = BACKOFF_BASE_MS * 2 ** Math.min(n - 1, 30);
   const jittered = raw * (0.8 + 0.4 * random());
   return Math.round(Math.min(BACKOFF_MAX_MS, Math.max(BACKOFF_BASE_MS, jittered)));
