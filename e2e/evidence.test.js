@@ -151,13 +151,18 @@ test('a recording is kept, drawn with its segments, played, checked, and found a
 });
 
 test('offline, the recording waits as "En attente d\'analyse" and is analysed by itself when the network returns, in the same entry', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 1280, height: 900 } });
+  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 1280, height: 900 }, serviceWorkers: 'allow' });
   try {
     const { page, context } = app;
     const state = {};
     await serve(page, state);
     await app.open();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    // The app once loaded works offline: its worker holds the shell and every chunk.
+    await page.waitForFunction(() => navigator.serviceWorker && navigator.serviceWorker.controller, null, { timeout: 20000 });
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector('link[rel=manifest]').href)).json());
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.lang, 'fr');
 
     await context.setOffline(true);
     state.offline = true;
@@ -174,10 +179,19 @@ test('offline, the recording waits as "En attente d\'analyse" and is analysed by
     assert.deepEqual(await recordingKeys(page), [pending[0].audio.key]);
     assert.ok(!state.uploads, 'nothing reached the service while offline');
 
+    // A reload without network opens the app from its worker, with the entry still waiting.
+    await page.reload();
+    await page.getByTestId('tab-Historique').click();
+    await page.getByTestId('history-card-pending').getByText("En attente d'analyse").waitFor({ timeout: 20000 });
+    await page.getByTestId('history-card').first().click();
+    await page.getByTestId('history-detail-retry').waitFor();
+    await app.screenshot('evidence-pending-offline-1280');
+    await page.getByTestId('history-detail-close').click();
+    assert.ok(!state.uploads);
+
+    // The network comes back: the online event starts the analysis, nothing to press.
     await context.setOffline(false);
     state.offline = false;
-    await page.reload();
-    await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
     const done = await waitFor(async () => {
       const list = await storedHistory(page);
       return list.length === 1 && !list[0].analysis && list[0].species.length === 2 ? list : null;

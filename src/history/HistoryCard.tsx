@@ -56,9 +56,11 @@ export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProp
           {formatLocation(location, 4)}
         </Text>
       ) : null}
-      <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
-        {speciesCountText(entrySpecies(entry).length)}
-      </Text>
+      {entry.analysis ? null : (
+        <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
+          {speciesCountText(entrySpecies(entry).length)}
+        </Text>
+      )}
       {entry.analysis ? (
         <Text
           style={{ color: entry.analysis.status === 'failed' ? colors.danger : colors.primary, marginTop: 4, fontWeight: '700' }}

@@ -115,7 +115,7 @@ function DetailWindow({
             >
               {species.length === 0 ? (
                 <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
-                  Aucune espèce détectée
+                  {entry.analysis ? 'Pas encore analysé' : 'Aucune espèce détectée'}
                 </Text>
               ) : (
                 species.map((name, i) => (

@@ -168,7 +168,7 @@ describe('pending queue', () => {
     const files = { documentDirectory: () => null, writeText: async () => undefined };
     const first = createHistoryStore({ keyValue, files, log: { info() {}, warn() {}, error() {} } });
     await first.load();
-    await first.saveHistoryEntry(pending('p1', '2026-12-24T09:00:00.000Z'));
+    await first.saveHistoryEntry(pending('p1', '2026-12-24T09:00:00.000Z') as never);
     const crashed = new PendingQueue({
       entries: first.getHistory,
       attempt: async () => DONE,
