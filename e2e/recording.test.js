@@ -206,7 +206,7 @@ test('a BirdNET answer larger than its cap is refused in one French line, the pa
   });
 });
 
-test('a long upload can be cancelled: the page is ready again, without an error', async () => {
+test('a long upload can be cancelled: the page is ready again, the recording waits in the history', async () => {
   await withApp(async (app) => {
     const { page } = app;
     // The answer never comes while the test runs.
@@ -218,8 +218,15 @@ test('a long upload can be cancelled: the page is ready again, without an error'
     await app.screenshot('recording-upload-cancel');
     await page.getByTestId('cancel-upload').click();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
-    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+    // No error: the user is told the recording is kept for later.
+    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 5000 });
+    assert.match(await page.getByTestId('alert-dialog').innerText(), /Envoi annulé/);
     assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
+    const stored = await page.evaluate(() => {
+      const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
+      return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]'));
+    });
+    assert.deepEqual(stored.map((e) => e.analysis && e.analysis.status), ['pending']);
   });
 });
 
