@@ -48,9 +48,8 @@ function pageScript(): string {
     babelrc: false,
     configFile: false,
   })!.code;
-  return `(() => { const module = { exports: {} }; ${fft}; const FFT = module.exports;
-    const exports = {}; const require = (n) => { if (n === 'fft.js') return FFT; throw new Error(n); };
-    ${code}; window.__spectrogram = exports; })();`;
+  return `(() => { const FFT = (function (module, exports) { ${fft}; return module.exports; })({ exports: {} }, undefined);
+    window.__spectrogram = (function (exports, require) { ${code}; return exports; })({}, (n) => { if (n === 'fft.js') return FFT; throw new Error(n); }); })();`;
 }
 
 export default async function run(): Promise<void> {
@@ -60,36 +59,32 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage();
     await page.goto('about:blank');
     await page.addScriptTag({ content: pageScript() });
-    const result = await page.evaluate(
-      async ({ b64, runs }) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
-        const s = (window as unknown as { __spectrogram: typeof import('../src/recording/spectrogram') }).__spectrogram;
-        const ctx = new AudioContext({ sampleRate: 48_000 });
-        const decode: number[] = [];
-        const spectro: number[] = [];
-        const image: number[] = [];
-        let columns = 0;
-        let rows = 0;
-        let uriLength = 0;
-        for (let i = 0; i < runs; i++) {
-          let t = performance.now();
-          const buffer = await ctx.decodeAudioData(bytes.slice(0));
-          decode.push(performance.now() - t);
-          const samples = buffer.getChannelData(0);
-          t = performance.now();
-          const sp = s.computeSpectrogram(samples, buffer.sampleRate);
-          spectro.push(performance.now() - t);
-          t = performance.now();
-          uriLength = s.spectrogramDataUri(sp).length;
-          image.push(performance.now() - t);
-          columns = sp.columns;
-          rows = sp.rows;
-        }
-        const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-        return { decode: median(decode), spectro: median(spectro), image: median(image), columns, rows, uriLength };
-      },
-      { b64: wav.toString('base64'), runs: RUNS },
-    );
+    // Sent as text: the bench itself is compiled on the fly, and its helpers do not exist in the page.
+    await page.evaluate(`window.__wav = ${JSON.stringify(wav.toString('base64'))}`);
+    const result = (await page.evaluate(`(async () => {
+      const runs = ${RUNS};
+      const bytes = Uint8Array.from(atob(window.__wav), (c) => c.charCodeAt(0)).buffer;
+      const s = window.__spectrogram;
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      const decode = [], spectro = [], image = [];
+      let columns = 0, rows = 0, uriLength = 0;
+      for (let i = 0; i < runs; i++) {
+        let t = performance.now();
+        const buffer = await ctx.decodeAudioData(bytes.slice(0));
+        decode.push(performance.now() - t);
+        const samples = buffer.getChannelData(0);
+        t = performance.now();
+        const sp = s.computeSpectrogram(samples, buffer.sampleRate);
+        spectro.push(performance.now() - t);
+        t = performance.now();
+        uriLength = s.spectrogramDataUri(sp).length;
+        image.push(performance.now() - t);
+        columns = sp.columns;
+        rows = sp.rows;
+      }
+      const median = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+      return { decode: median(decode), spectro: median(spectro), image: median(image), columns, rows, uriLength };
+    })()`)) as { decode: number; spectro: number; image: number; columns: number; rows: number; uriLength: number };
     const total = result.spectro + result.image;
     console.log(`30 s at 48 kHz (WAV, ${(wav.length / 1024 / 1024).toFixed(1)} MiB), median of ${RUNS} in Chromium:`);
     console.log(`  decode alone (Web Audio): ${result.decode.toFixed(1)} ms`);

@@ -40,6 +40,15 @@ describe('spectrogram', () => {
     expect(s.levels[row * s.columns + early]).toBe(0);
   });
 
+  it('keeps a 20 ms call in a 30 s recording visible, though frames are far more than columns', () => {
+    const rate = 48_000;
+    const samples = tone(5_000, 30, rate, 15.011, 15.031);
+    const s = computeSpectrogram(samples, rate);
+    const column = Math.floor((15.02 / 30) * s.columns);
+    const near = [column - 1, column, column + 1].map((c) => s.levels[loudestRow(s, c) * s.columns + c]);
+    expect(Math.max(...near)).toBeGreaterThan(200);
+  });
+
   it('caps its columns for a long recording, and draws nothing of a recording shorter than one frame', () => {
     expect(computeSpectrogram(new Float32Array(48_000 * 30), 48_000).columns).toBeLessThanOrEqual(900);
     expect(computeSpectrogram(new Float32Array(100), 48_000).columns).toBe(0);

@@ -30,9 +30,11 @@ export function computeSpectrogram(samples: Float32Array, sampleRate: number, op
   const rangeDb = options.rangeDb ?? 80;
   const durationSec = samples.length / sampleRate;
   const rows = Math.max(1, Math.floor((maxHz / (sampleRate / 2)) * (fftSize / 2)));
-  const usable = Math.max(0, samples.length - fftSize);
-  const hop = Math.max(Math.floor(fftSize / 4), Math.ceil(usable / maxColumns) || 1);
-  const columns = samples.length >= fftSize ? Math.floor(usable / hop) + 1 : 0;
+  // Half-overlapping frames cover every sample; when there are more frames than columns, each column
+  // keeps the loudest of its frames, so a short call never falls between two columns.
+  const hop = Math.floor(fftSize / 2);
+  const frames = samples.length >= fftSize ? Math.floor((samples.length - fftSize) / hop) + 1 : 0;
+  const columns = Math.min(frames, maxColumns);
 
   const fft = new FFT(fftSize);
   const frame = new Float64Array(fftSize);
@@ -40,10 +42,11 @@ export function computeSpectrogram(samples: Float32Array, sampleRate: number, op
   const window = new Float64Array(fftSize);
   for (let i = 0; i < fftSize; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (fftSize - 1));
 
-  const db = new Float32Array(columns * rows);
+  const db = new Float32Array(columns * rows).fill(-Infinity);
   let loudest = -Infinity;
-  for (let c = 0; c < columns; c++) {
-    const at = c * hop;
+  for (let f = 0; f < frames; f++) {
+    const at = f * hop;
+    const c = Math.min(columns - 1, Math.floor((f * columns) / frames));
     for (let i = 0; i < fftSize; i++) frame[i] = samples[at + i] * window[i];
     fft.realTransform(out, frame);
     for (let r = 0; r < rows; r++) {
@@ -51,7 +54,8 @@ export function computeSpectrogram(samples: Float32Array, sampleRate: number, op
       const re = out[2 * bin];
       const im = out[2 * bin + 1];
       const v = 10 * Math.log10(re * re + im * im + 1e-20);
-      db[r * columns + c] = v;
+      const k = r * columns + c;
+      if (v > db[k]) db[k] = v;
       if (v > loudest) loudest = v;
     }
   }
