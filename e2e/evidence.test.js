@@ -41,7 +41,14 @@ async function record(page, seconds) {
   await page.getByText("Enregistrer l'environnement").click();
   await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
   await page.getByTestId('recording-meter').waitFor();
-  await page.waitForTimeout(seconds * 1000);
+  // The level meter follows the sound: it moves while the fake microphone plays.
+  const levels = new Set();
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    levels.add(await page.getByTestId('recording-level').evaluate((e) => e.firstElementChild.style.width));
+    await page.waitForTimeout(150);
+  }
+  assert.ok([...levels].filter((w) => parseFloat(w) > 0).length >= 2, `live level (${[...levels].join(' ')})`);
   const elapsed = await page.getByTestId('recording-elapsed').textContent();
   assert.match(elapsed, /^0:0[3-9]$/, `elapsed time shown while recording (${elapsed})`);
   await page.getByText("Arrêter l'enregistrement").click();
