@@ -124,6 +124,8 @@ test('a recording is kept, drawn with its segments, played, checked, and found a
     const after = await selectedLetter(page);
     assert.equal(after, 'A');
     assert.match(await page.getByTestId('verdict-Pyrrhula pyrrhula').textContent(), /rejetée/);
+    // Still listed, marked as rejected.
+    assert.equal(await page.getByTestId('result-card-Pyrrhula pyrrhula').getByTestId('result-card-rejected').count(), 1);
 
     const stored = await waitFor(async () => {
       const list = await storedHistory(page);

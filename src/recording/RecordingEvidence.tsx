@@ -160,10 +160,11 @@ export function RecordingEvidence({ uri, loadBytes, recordingKey, species, onVer
       {onVerdict
         ? species.map((s) => (
             <View key={s.scientific_name} style={{ flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginBottom: 4 }} testID={`verdict-${s.scientific_name}`}>
-              <Text style={{ flex: 1, minWidth: 140, color: s.verdict === 'rejected' ? colors.textMedium : colors.textDark, textDecorationLine: s.verdict === 'rejected' ? 'line-through' : 'none' }}>
-                {s.name}
+              <Text style={{ flexGrow: 1, flexBasis: 160, color: s.verdict === 'rejected' ? colors.textMedium : colors.textDark }}>
+                <Text style={{ textDecorationLine: s.verdict === 'rejected' ? 'line-through' : 'none' }}>{s.name}</Text>
                 {s.verdict === 'rejected' ? ' (rejetée)' : s.verdict === 'confirmed' ? ' (confirmée)' : ''}
               </Text>
+              <View style={{ flexDirection: 'row' }}>
               <Button
                 compact
                 mode={s.verdict === 'confirmed' ? 'contained' : 'text'}
@@ -184,6 +185,7 @@ export function RecordingEvidence({ uri, loadBytes, recordingKey, species, onVer
               >
                 Rejeter
               </Button>
+              </View>
             </View>
           ))
         : null}

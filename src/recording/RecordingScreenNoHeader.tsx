@@ -303,7 +303,8 @@ export function RecordingScreenNoHeader() {
         contentContainerStyle={[styles.content, results.length > 0 ? { paddingBottom: 96 } : null]}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
-        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} />}
+        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} />}
+        extraData={verdicts}
         ListHeaderComponent={header}
         ListFooterComponent={
           results.length > 0 ? (
