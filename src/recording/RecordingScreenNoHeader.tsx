@@ -5,7 +5,7 @@ import { Button, FAB } from 'react-native-paper';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
-import { useBioScore } from '../app/AppState';
+import { useBioScore, useSiteSettings } from '../app/AppState';
 import { HistorySaveError } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
@@ -71,6 +71,9 @@ export function RecordingScreenNoHeader() {
   const app = useBioScore();
   const { moisChantier, calculateBioScoreFromRecording, setBioScore, saveEntryToDisk } = app;
   const recorder = useRecorder();
+  const { typeChantier } = useSiteSettings();
+  const typeRef = useRef(typeChantier);
+  typeRef.current = typeChantier;
 
   const [recording, setRecordingState] = useState<RecordingHandle | null>(null);
   const [results, setResults] = useState<IdentifiedSpecies[]>([]);
@@ -132,6 +135,7 @@ export function RecordingScreenNoHeader() {
         setResults,
         location: locationRef.current,
         moisChantier: appRef.current.moisChantier,
+        typeChantier: typeRef.current,
         calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
         saveHistoryEntry: appRef.current.saveHistoryEntry,
         alert: (title, text) => alert(title, text),

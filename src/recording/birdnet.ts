@@ -323,12 +323,20 @@ export interface AnalysisHost {
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
   /** The user's way out of a long upload: aborting it ends the analysis without an error. */
   signal?: AbortSignal;
+  /** The worksite type chosen in the header, kept with the entry. */
+  typeChantier?: string | null;
   /** Keeps the recording beside its entry (started with the upload); null when it could not be kept. */
   keepAudio?: (file: AudioFile) => Promise<EntryAudio | null>;
   /** Drops a kept recording that no entry will reference. */
   discardAudio?: (audio: EntryAudio) => void;
   /** The upload could not be made (no network, deadline, cancelled): the recording waits in the history. */
-  keepPending?: (pending: { audio: EntryAudio | null; location: GeoPoint | null; moisChantier: number; reason: string }) => Promise<void>;
+  keepPending?: (pending: {
+    audio: EntryAudio | null;
+    location: GeoPoint | null;
+    moisChantier: number;
+    typeChantier?: string | null;
+    reason: string;
+  }) => Promise<void>;
 }
 
 class AnalysisError extends Error {}
@@ -411,6 +419,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
           audio: await kept$,
           location: location ?? null,
           moisChantier,
+          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
           reason: host.signal?.aborted ? 'Envoi annulé' : describe(error),
         });
         return;
@@ -436,6 +445,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
           species: speciesNames(list),
           ...resultFields(list, bioScore, moisChantier),
           ...(audio ? { audio } : {}),
+          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
         });
         console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
       } catch (error) {

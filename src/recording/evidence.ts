@@ -35,11 +35,11 @@ export function evidenceHooks(
       setEvidence(null);
       void audioStore.remove(audio.key).catch(() => undefined);
     },
-    async keepPending({ audio, location, moisChantier, reason }) {
+    async keepPending({ audio, location, moisChantier, typeChantier, reason }) {
       setEvidence(null);
       try {
         await appRef.current.saveHistoryEntry(
-          pendingEntryRecord({ audio, location, moisChantier, reason, date: new Date().toISOString() }),
+          pendingEntryRecord({ audio, location, moisChantier, typeChantier, reason, date: new Date().toISOString() }),
         );
         alert(PENDING_LABEL, `${reason}.\n${MSG_PENDING_SAVED}`);
       } catch (error) {

@@ -127,11 +127,12 @@ describe('the first upload', () => {
 
   it('keeps the whole result and the recording in the entry', async () => {
     reply = () => ({ body: HEARD });
-    const { h, saved, pending } = host({});
+    const { h, saved, pending } = host({ typeChantier: 'fauchage' });
     await uploadAudio(file(), h);
     expect(pending).toEqual([]);
     expect(saved).toEqual([
       expect.objectContaining({
+        typeChantier: 'fauchage',
         species: ['Bouvreuil pivoine', 'Merle noir'],
         audio: { key: 'kept', mimeType: 'audio/mp4' },
         moisChantier: 6,

@@ -57,6 +57,7 @@ export function pendingEntryRecord(p: {
   audio: HistoryEntry['audio'] | null;
   location: HistoryEntry['location'];
   moisChantier: number;
+  typeChantier?: string | null;
   reason: string;
   date: string;
 }) {
@@ -67,6 +68,7 @@ export function pendingEntryRecord(p: {
     location: p.location,
     species: [] as string[],
     moisChantier: p.moisChantier,
+    ...(p.typeChantier ? { typeChantier: p.typeChantier } : {}),
     analysis,
     ...(p.audio ? { audio: p.audio } : {}),
   };
