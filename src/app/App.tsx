@@ -76,6 +76,7 @@ export function App() {
   useEffect(() => installPagerScrollGuard(), []);
   return (
     <AppStateProvider>
+      {/* Above the UI kit's provider: windows drawn in its portal read the waiting analyses too. */}
       <PendingAnalysesProvider>
       <SafeAreaProvider>
         <PaperProvider>

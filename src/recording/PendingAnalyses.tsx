@@ -15,10 +15,10 @@ export interface PendingAnalysesApi {
   busyId: string | null;
 }
 
-const PendingContext = createContext<PendingAnalysesApi>({ retry: () => undefined, busyId: null });
+export const PendingAnalysesContext = createContext<PendingAnalysesApi>({ retry: () => undefined, busyId: null });
 
 export function usePendingAnalyses(): PendingAnalysesApi {
-  return useContext(PendingContext);
+  return useContext(PendingAnalysesContext);
 }
 
 export function PendingAnalysesProvider({ children }: { children?: ReactNode }) {
@@ -70,5 +70,5 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
   }, [pendingCount, queue]);
 
   const api = useMemo<PendingAnalysesApi>(() => ({ retry: (id) => void queue.retry(id), busyId }), [queue, busyId]);
-  return <PendingContext.Provider value={api}>{children}</PendingContext.Provider>;
+  return <PendingAnalysesContext.Provider value={api}>{children}</PendingAnalysesContext.Provider>;
 }
