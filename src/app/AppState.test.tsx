@@ -61,6 +61,7 @@ describe('AppState', () => {
         'saveEntryToDisk',
         'isUnsaved',
         'updateHistoryEntry',
+        'historyLoaded',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

@@ -15,6 +15,8 @@ export interface HistoryApi {
   updateHistoryEntry: HistoryStore['updateHistoryEntry'];
   saveEntryToDisk: (record: HistoryEntryInput) => Promise<string | null>;
   isUnsaved: (entry: HistoryEntry) => boolean;
+  /** The stored history has been read (an empty list before means nothing yet). */
+  loaded: boolean;
 }
 
 /** The history list and its operations, loaded from the store at mount. */
@@ -23,12 +25,15 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     () => options?.store ?? createHistoryStore({ keyValue: keyValueStore, files }),
   );
   const history = useSyncExternalStore(store.subscribe, store.getHistory, store.getHistory);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let live = true;
     void store.load().then(() => {
       // What could not be read is said once, so the user knows it is kept and not lost.
-      if (live) for (const notice of store.takeNotices()) alert('Historique', notice);
+      if (!live) return;
+      setLoaded(true);
+      for (const notice of store.takeNotices()) alert('Historique', notice);
     });
     return () => {
       live = false;
@@ -42,6 +47,7 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     updateHistoryEntry: store.updateHistoryEntry,
     saveEntryToDisk: store.saveEntryToDisk,
     isUnsaved: store.isUnsaved,
+    loaded,
   };
 }
 

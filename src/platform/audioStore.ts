@@ -27,6 +27,11 @@ export const audioStore: AudioStore = {
     const bytes = await file.bytes();
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   },
+  async keys() {
+    const dir = new Directory(Paths.document, 'recordings');
+    if (!dir.exists) return [];
+    return dir.list().filter((f) => f instanceof File).map((f) => f.uri);
+  },
   async remove(key) {
     const file = new File(key);
     if (file.exists) file.delete();

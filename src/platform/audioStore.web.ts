@@ -1,6 +1,6 @@
 // Kept recordings in the browser: the recorded blob in IndexedDB (a database of its own, so the
 // history backups' store is never upgraded under it).
-import { createStore, del, get, set } from 'idb-keyval';
+import { createStore, del, get, keys, set } from 'idb-keyval';
 import type { AudioStore } from '../recording/audioKeeping';
 
 export const RECORDINGS_DB = 'ornelo-recordings';
@@ -36,6 +36,9 @@ export const audioStore: AudioStore = {
   async readBytes(key) {
     const blob = await get<Blob>(key, db());
     return blob ? blob.arrayBuffer() : null;
+  },
+  async keys() {
+    return (await keys(db())).map(String);
   },
   async remove(key) {
     const url = urls.get(key);

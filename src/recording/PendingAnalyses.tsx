@@ -6,7 +6,8 @@ import type { HistoryEntry } from '../app/historyStore';
 import { audioStore } from '../platform/audioStore';
 import { isOnline, onNetworkBack } from '../platform/network';
 import { appendFilePart } from '../platform/uploadPart';
-import { attemptPending } from './pendingAnalysis';
+import { mimeTypeOf, ORPHAN_AGE_MS, orphanRecordings, recordingTime } from './audioKeeping';
+import { attemptPending, MSG_INTERRUPTED, pendingEntryRecord } from './pendingAnalysis';
 import { PendingQueue } from './pendingQueue';
 
 export interface PendingAnalysesApi {
@@ -62,6 +63,40 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
       queue.stop();
     };
   }, [queue]);
+
+  // A recording kept but never given its entry (the app stopped during its upload) waits like the others.
+  const { historyLoaded } = app;
+  useEffect(() => {
+    if (!historyLoaded) return undefined;
+    let live = true;
+    const recover = async () => {
+      try {
+        const orphans = orphanRecordings(await audioStore.keys(), appRef.current.history, Date.now());
+        for (const key of orphans) {
+          if (!live) return;
+          const at = recordingTime(key) ?? Date.now();
+          await appRef.current.saveHistoryEntry(
+            pendingEntryRecord({
+              audio: { key, mimeType: mimeTypeOf(key) },
+              location: null,
+              moisChantier: new Date(at).getMonth() + 1,
+              reason: MSG_INTERRUPTED,
+              date: new Date(at).toISOString(),
+            }),
+          );
+        }
+      } catch (error) {
+        console.warn('[En attente] reprise des enregistrements impossible', error);
+      }
+    };
+    void recover();
+    // Once more when a recording kept just before this start is old enough to be sure of.
+    const again = setTimeout(() => void recover(), ORPHAN_AGE_MS + 1_000);
+    return () => {
+      live = false;
+      clearTimeout(again);
+    };
+  }, [historyLoaded]);
 
   // A new waiting entry, or the history read at start: try what is due.
   const pendingCount = app.history.filter((e) => e?.analysis?.status === 'pending').length;

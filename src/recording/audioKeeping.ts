@@ -9,6 +9,8 @@ export interface AudioStore {
   playableUri(key: string): Promise<string | null>;
   readBytes(key: string): Promise<ArrayBuffer | null>;
   remove(key: string): Promise<void>;
+  /** Every kept recording's key. */
+  keys(): Promise<string[]>;
 }
 
 export const MSG_AUDIO_STORAGE_FULL =
@@ -40,4 +42,32 @@ export async function keepRecording(
     console.warn('[Audio] recording not kept', error);
     return { audio: null, error: isQuota(error) ? MSG_AUDIO_STORAGE_FULL : MSG_AUDIO_NOT_KEPT };
   }
+}
+
+/** Waited before a recording no entry names counts as left by a stop (its own upload is long over). */
+export const ORPHAN_AGE_MS = 3 * 60_000;
+
+/** The time written in a kept recording's name, or null. */
+export function recordingTime(key: string): number | null {
+  const m = /ornelo_(\d{10,})\.[a-z0-9]+$/.exec(key);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Kept recordings that no entry names and that are old enough: the app stopped between keeping the
+ * recording and saving its entry. They become waiting entries instead of being lost.
+ */
+export function orphanRecordings(keys: readonly string[], entries: readonly { audio?: { key: string } }[], now: number): string[] {
+  const named = new Set(entries.map((e) => e?.audio?.key).filter((k): k is string => !!k));
+  return keys.filter((k) => {
+    const t = recordingTime(k);
+    return !named.has(k) && t !== null && t < now - ORPHAN_AGE_MS;
+  });
+}
+
+export function mimeTypeOf(key: string): string {
+  if (key.endsWith('.webm')) return 'audio/webm';
+  if (key.endsWith('.ogg')) return 'audio/ogg';
+  if (key.endsWith('.wav')) return 'audio/wav';
+  return 'audio/mp4';
 }

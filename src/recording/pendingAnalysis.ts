@@ -14,6 +14,7 @@ import {
 } from './birdnet';
 import type { AttemptOutcome } from './pendingQueue';
 
+export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
 export const MSG_AUDIO_GONE = "Le son de cet enregistrement n'est plus disponible : il ne peut pas être analysé.";
 
 export interface PendingAttemptDeps {
