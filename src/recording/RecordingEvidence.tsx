@@ -5,7 +5,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { usePlayer } from '../platform/player';
 import { colors } from '../ui/colors';
-import { formatClock, segmentBox } from './spectrogram';
+import { formatClock, segmentBox } from './timeline';
 import { useSpectrogram } from './useSpectrogram';
 import type { Verdict } from './verdicts';
 

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { useRecorderLevel, type Recorder } from '../platform/recorder';
 import { colors } from '../ui/colors';
-import { formatClock } from './spectrogram';
+import { formatClock } from './timeline';
 
 /** The meter's fill for a level in dBFS (-60 silent .. 0 full scale), 0..1. */
 export function levelFill(db: number | undefined): number {

@@ -1,4 +1,5 @@
-import { computeSpectrogram, formatClock, segmentBox, spectrogramBmp, spectrogramDataUri } from './spectrogram';
+import { computeSpectrogram, spectrogramBmp, spectrogramDataUri } from './spectrogram';
+import { formatClock, segmentBox } from './timeline';
 
 function tone(hz: number, seconds: number, rate: number, from = 0, to = seconds): Float32Array {
   const out = new Float32Array(Math.round(seconds * rate));
