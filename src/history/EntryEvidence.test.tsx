@@ -110,6 +110,7 @@ describe('a recording in the history', () => {
     expect((latest!.history[0].bioScore as { letter: string }).letter).toBe('A');
     expect(latest!.history[0].speciesDetails?.[1].verdict).toBeUndefined();
     expect(screen.getByTestId('verdict-Pyrrhula pyrrhula')).toHaveTextContent(/rejetée/);
+    expect(screen.getByTestId('history-detail-species')).toHaveTextContent(/Bouvreuil pivoine \(rejetée\)/);
     // Undo: pressed again, the choice goes.
     fireEvent.press(screen.getByTestId('reject-Pyrrhula pyrrhula'));
     await waitFor(() => expect(latest!.history[0].speciesDetails?.[0].verdict).toBeUndefined());

@@ -118,12 +118,18 @@ function DetailWindow({
                   {entry.analysis ? 'Pas encore analysé' : 'Aucune espèce détectée'}
                 </Text>
               ) : (
-                species.map((name, i) => (
-                  <View key={`${i}-${name}`} style={styles.speciesRow}>
-                    <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
-                    <Text style={styles.speciesName}>{name}</Text>
-                  </View>
-                ))
+                species.map((name, i) => {
+                  const verdict = entry.speciesDetails?.find((d) => d.common_name_fr === name)?.verdict;
+                  return (
+                    <View key={`${i}-${name}`} style={styles.speciesRow}>
+                      <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
+                      <Text style={[styles.speciesName, verdict === 'rejected' ? { color: colors.textMedium } : null]}>
+                        {name}
+                        {verdict === 'rejected' ? ' (rejetée)' : verdict === 'confirmed' ? ' (confirmée)' : ''}
+                      </Text>
+                    </View>
+                  );
+                })
               )}
             </ScrollView>
           </View>
