@@ -76,6 +76,8 @@ async function launchApp(options = {}) {
     timezoneId: 'Europe/Paris',
     geolocation: options.geolocation,
     permissions,
+    // The offline worker only where a test asks for it: elsewhere each test sees the page's own requests.
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const outside = [];
   await context.route(

@@ -209,7 +209,7 @@ test('a BirdNET answer larger than its cap is refused in one French line, the pa
   });
 });
 
-test('a long upload can be cancelled: the page is ready again, without an error', async () => {
+test('a long upload can be cancelled: the page is ready again, the recording waits in the history', async () => {
   await withApp(async (app) => {
     const { page } = app;
     // The answer never comes while the test runs.
@@ -221,11 +221,15 @@ test('a long upload can be cancelled: the page is ready again, without an error'
     await app.screenshot('recording-upload-cancel');
     await page.getByTestId('cancel-upload').click();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
-    assert.equal(await page.getByTestId('alert-dialog').count(), 0);
-    // Said in French, and the recording is kept to be sent again.
-    await page.getByTestId('upload-notice').getByText(/^Envoi annulé\. L'enregistrement est gardé/).waitFor();
-    await page.getByTestId('resend-upload').waitFor();
+    // No error: the user is told the recording is kept for later.
+    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 5000 });
+    assert.match(await page.getByTestId('alert-dialog').innerText(), /Envoi annulé/);
     assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
+    const stored = await page.evaluate(() => {
+      const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
+      return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]'));
+    });
+    assert.deepEqual(stored.map((e) => e.analysis && e.analysis.status), ['pending']);
   });
 });
 
@@ -439,12 +443,11 @@ test('BirdNET unreachable from the browser is said plainly, in French, and the r
     await app.open();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
     await record(page, 1);
-    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
+    // Kept in the history to be analysed later, with the reason in French.
+    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 15000 });
     const text = await page.getByTestId('alert-message').innerText();
-    assert.match(text, /^Impossible d'analyser le fichier\. Le service BirdNET n'a pas pu être joint depuis le navigateur/);
+    assert.match(text, /^Le service BirdNET n'a pas pu être joint depuis le navigateur/);
     assert.doesNotMatch(text, /Failed to fetch|TypeError/);
-    await page.getByTestId('alert-button-0').click();
-    await page.getByTestId('resend-upload').waitFor();
   });
 });
 

@@ -21,12 +21,13 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.svg': 'image/svg+xml',
   '.wav': 'audio/wav',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
 };
 
 // A file whose name carries its content's hash never changes under that name: the browser may keep it a
 // year. Everything else (index.html above all) is checked again at every load, so a new build shows at once.
 const HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
-const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.ttf', '.svg', '.map']);
+const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.css', '.ttf', '.svg', '.map', '.webmanifest']);
 const ENCODINGS = [
   { name: 'br', ext: '.br' },
   { name: 'gzip', ext: '.gz' },

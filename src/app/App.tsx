@@ -9,6 +9,7 @@ import { paperTheme } from '../ui/theme';
 import { AlertHost } from '../platform/alert';
 import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
 import { AppStateProvider, useSiteSettings } from './AppState';
+import { PendingAnalysesProvider } from '../recording/PendingAnalyses';
 import { CustomTabBar } from './CustomTabBar';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
@@ -79,6 +80,8 @@ export function App() {
   useEffect(() => installPagerScrollGuard(), []);
   return (
     <AppStateProvider>
+      {/* Above the UI kit's provider: windows drawn in its portal read the waiting analyses too. */}
+      <PendingAnalysesProvider>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <NavigationContainer onStateChange={(state) => setPageIndex(state?.index ?? 0)}>
@@ -87,6 +90,7 @@ export function App() {
           <AlertHost />
         </PaperProvider>
       </SafeAreaProvider>
+      </PendingAnalysesProvider>
     </AppStateProvider>
   );
 }

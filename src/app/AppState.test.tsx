@@ -60,6 +60,8 @@ describe('AppState', () => {
         'deleteHistoryEntry',
         'saveEntryToDisk',
         'isUnsaved',
+        'updateHistoryEntry',
+        'historyLoaded',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

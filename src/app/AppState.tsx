@@ -20,6 +20,8 @@ export interface AppState {
   saveHistoryEntry: HistoryApi['saveHistoryEntry'];
   deleteHistoryEntry: HistoryApi['deleteHistoryEntry'];
   saveEntryToDisk: HistoryApi['saveEntryToDisk'];
+  updateHistoryEntry: HistoryApi['updateHistoryEntry'];
+  historyLoaded: HistoryApi['loaded'];
   isUnsaved: HistoryApi['isUnsaved'];
 }
 
@@ -43,7 +45,7 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
   const [typeChantier, setTypeChantier] = useState<string | null>(null);
   // Never absent: the empty list's result until a page publishes another.
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
-  const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, isUnsaved } = useHistory();
+  const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, updateHistoryEntry, isUnsaved, loaded: historyLoaded } = useHistory();
   // The latest inputs of the shared score, read by the setters so that a change and the score it implies
   // land in one render (an effect would render everything a second time).
   const inputs = useRef<{ species: readonly SpeciesRecord[]; month: number }>({ species: [], month: moisChantier });
@@ -77,9 +79,11 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
       saveHistoryEntry,
       deleteHistoryEntry,
       saveEntryToDisk,
+      updateHistoryEntry,
+      historyLoaded,
       isUnsaved,
     }),
-    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, isUnsaved],
+    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, updateHistoryEntry, historyLoaded, isUnsaved],
   );
 
   const siteSettings = useMemo<SiteSettings>(

@@ -123,7 +123,7 @@ describe('building an entry', () => {
       { id: `${T0}-iiiiiiii`, type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
     ],
     [
-      "the writer's values, extra fields dropped",
+      "the writer's values and the result's fields, unknown fields dropped",
       {
         id: 'a1',
         type: 'recording',
@@ -131,6 +131,10 @@ describe('building an entry', () => {
         location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
         bioScore: { letter: 'B', totalScore: 12 },
+        moisChantier: 6,
+        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+        analysis: null,
+        somethingElse: 'x',
       },
       {
         id: 'a1',
@@ -139,6 +143,9 @@ describe('building an entry', () => {
         // The fix's accuracy is kept with the place.
         location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
+        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+        bioScore: { letter: 'B', totalScore: 12 },
+        moisChantier: 6,
       },
     ],
     [
@@ -265,6 +272,7 @@ describe('saving with a file', () => {
       location: { latitude: 49.18, longitude: -0.37 },
       species: ['Merle noir', 'Pie bavarde'],
       filePath: path,
+      bioScore: { letter: 'A' },
     });
   });
 
@@ -355,6 +363,42 @@ describe('deleting', () => {
     expect(ids(kv.stored())).toEqual(['b', 'a']);
     await store.saveHistoryEntry({ id: 'c' });
     expect(ids(kv.stored())).toEqual(['c', 'a']);
+  });
+});
+
+describe('updating an entry in place', () => {
+  it('replaces the given fields, removes those given as undefined, keeps the place and the id, never adds an entry', async () => {
+    const seeded = [
+      { id: 'n', type: 'recording', date: '2026-12-24T10:00:00.000Z', species: [] },
+      { id: 'p', type: 'recording', date: '2026-12-24T09:00:00.000Z', species: [], analysis: { status: 'pending', attempts: 2 }, audio: { key: 'k' } },
+      { type: 'odd' },
+    ];
+    const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(seeded) });
+    const { store } = makeStore(kv);
+    await store.load();
+    await store.updateHistoryEntry('p', { id: 'other', species: ['Merle noir'], analysis: undefined, moisChantier: 6 });
+    const expected = [seeded[0], { id: 'p', type: 'recording', date: '2026-12-24T09:00:00.000Z', species: ['Merle noir'], audio: { key: 'k' }, moisChantier: 6 }, seeded[2]];
+    expect(store.getHistory()).toEqual(expected);
+    expect(await readStoredHistory(kv)).toEqual(expected);
+    // An id no entry bears changes nothing.
+    await store.updateHistoryEntry('zz', { species: ['x'] });
+    expect(await readStoredHistory(kv)).toEqual(expected);
+  });
+
+  it('a failed write rejects in French and the change is written with the next one', async () => {
+    const kv = new MemoryKeyValue();
+    const { store } = makeStore(kv);
+    await store.load();
+    await store.saveHistoryEntry({ id: 'p', type: 'recording', species: [] });
+    const real = kv.setItem.bind(kv);
+    kv.setItem = async () => Promise.reject(new Error('QuotaExceededError'));
+    await expect(store.updateHistoryEntry('p', { species: ['Merle noir'] })).rejects.toThrow(/stockage est plein/);
+    kv.setItem = real;
+    await store.saveHistoryEntry({ id: 'q', species: [] });
+    expect((await readStoredHistory(kv)).map((e) => [(e as { id: string }).id, (e as { species: string[] }).species])).toEqual([
+      ['q', []],
+      ['p', ['Merle noir']],
+    ]);
   });
 });
 

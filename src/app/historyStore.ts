@@ -38,7 +38,54 @@ export interface HistoryEntry {
   location: HistoryLocation | null;
   species: string[];
   filePath?: string;
+  /** Kept recording (additive: entries stored before it have none). */
+  audio?: EntryAudio;
+  /** Analysis state of a recording whose upload could not be made; absent once analysed. */
+  analysis?: EntryAnalysis;
+  speciesDetails?: EntrySpeciesDetail[];
+  bioScore?: unknown;
+  moisChantier?: number;
+  typeChantier?: string;
+  accuracy?: number | null;
 }
+
+export interface EntryAudio {
+  /** File address on a phone, IndexedDB key on the web. */
+  key: string;
+  mimeType: string;
+  durationMs?: number | null;
+}
+
+export interface EntryAnalysis {
+  /** pending: waiting for the network; failed: the service refused it (will not pass by retrying). */
+  status: 'pending' | 'failed';
+  attempts: number;
+  /** Not retried by itself before this time (ms). */
+  nextAttemptAt?: number;
+  lastError?: string;
+  /** Why the upload was not made the first time. */
+  reason?: string;
+}
+
+export interface EntrySegment {
+  start: number;
+  end: number;
+  confidence: number;
+}
+
+export interface EntrySpeciesDetail {
+  scientific_name: string;
+  common_name_fr: string;
+  confidence: number;
+  segments: EntrySegment[];
+  code?: string | null;
+  conservation_status?: string;
+  nesting_period?: string;
+  verdict?: 'confirmed' | 'rejected';
+}
+
+/** Fields kept as given when present (additive; older entries have none of them). */
+const EXTRA_FIELDS = ['audio', 'analysis', 'speciesDetails', 'bioScore', 'moisChantier', 'typeChantier', 'accuracy'] as const;
 
 /** What a writer hands over: any HistoryEntry field, and whatever else, which is dropped. */
 export interface HistoryEntryInput {
@@ -130,7 +177,13 @@ interface DeleteChange {
   text: string;
   position: number;
 }
-type Change = SaveChange | DeleteChange;
+interface UpdateChange {
+  kind: 'update';
+  id: string;
+  /** Fields replaced; a field given as undefined is removed. */
+  patch: Partial<HistoryEntry>;
+}
+type Change = SaveChange | DeleteChange | UpdateChange;
 
 interface StoredIndex {
   v: 2;
@@ -196,6 +249,9 @@ export function buildHistoryEntry(record: HistoryEntryInput, now: number, random
     species: toSpecies(record.species),
   };
   if (typeof record.filePath === 'string' && record.filePath !== '') entry.filePath = record.filePath;
+  for (const field of EXTRA_FIELDS) {
+    if (record[field] !== undefined && record[field] !== null) (entry as unknown as Record<string, unknown>)[field] = record[field];
+  }
   return entry;
 }
 
@@ -226,6 +282,17 @@ function applyChange(list: readonly unknown[], change: Change): unknown[] {
     const at = change.replace ? list.findIndex((e) => entryId(e) === change.entry.id) : -1;
     if (at >= 0) return [...list.slice(0, at), change.entry, ...list.slice(at + 1)];
     return [change.entry, ...list];
+  }
+  if (change.kind === 'update') {
+    const at = list.findIndex((e) => entryId(e) === change.id);
+    if (at < 0) return [...list];
+    const next: Record<string, unknown> = { ...(list[at] as object) };
+    for (const [k, v] of Object.entries(change.patch)) {
+      if (k === 'id') continue;
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    return [...list.slice(0, at), next, ...list.slice(at + 1)];
   }
   // Exactly one entry: the one at the chosen position if it is still there, else the nearest equal one.
   const matches = (e: unknown) => entryId(e) === change.id && entryText(e) === change.text;
@@ -420,6 +487,18 @@ export class HistoryStore {
   };
 
   /**
+   * Replaces fields of the entry bearing `id` (the same entry, never a second one); a field given as
+   * undefined is removed. Rejects with a HistorySaveError when the store was not updated.
+   */
+  updateHistoryEntry = (id: string, patch: Partial<HistoryEntry>): Promise<void> => {
+    if (!this.list.some((e) => entryId(e) === id)) return Promise.resolve();
+    return this.change({ kind: 'update', id, patch }).catch((err) => {
+      this.log.warn('[History] update write failed', err);
+      throw new HistorySaveError(saveFailureMessage(err), err);
+    });
+  };
+
+  /**
    * Writes the entry file, then stores the entry. Resolves with the file path, or null when the
    * file could not be written (the entry is stored without one); rejects when the entry is not stored.
    * A record whose id names an entry of the list updates that entry (and rewrites its file), so an
@@ -430,8 +509,10 @@ export class HistoryStore {
     const now = this.now();
     const existing = present(input.id) ? this.list.find((e) => entryId(e) === String(input.id)) : undefined;
     const replace = existing !== undefined;
-    // One date for the file and the entry, even when the writer gives none.
-    const withDate: HistoryEntryInput = { ...input, date: present(input.date) ? input.date : new Date(now).toISOString() };
+    // One date for the file and the entry, even when the writer gives none. An entry that is already
+    // stored keeps what it holds (its date, kept recording, details, choices): the button adds the file.
+    const given: HistoryEntryInput = { ...input, date: present(input.date) ? input.date : new Date(now).toISOString() };
+    const withDate: HistoryEntryInput = existing ? { ...given, ...(existing as unknown as HistoryEntryInput) } : given;
     let path: string;
     try {
       const text = buildEntryFileText(withDate, now);

@@ -11,8 +11,12 @@ export interface HistoryApi {
   /** Resolves once stored; rejects with a HistorySaveError whose message is for the user. */
   saveHistoryEntry: (record: HistoryEntryInput) => Promise<void>;
   deleteHistoryEntry: (id: string, position?: number) => Promise<void>;
+  /** Replaces fields of one entry in place (no second entry). */
+  updateHistoryEntry: HistoryStore['updateHistoryEntry'];
   saveEntryToDisk: (record: HistoryEntryInput) => Promise<string | null>;
   isUnsaved: (entry: HistoryEntry) => boolean;
+  /** The stored history has been read (an empty list before means nothing yet). */
+  loaded: boolean;
 }
 
 /** The history list and its operations, loaded from the store at mount. */
@@ -21,12 +25,15 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     () => options?.store ?? createHistoryStore({ keyValue: keyValueStore, files }),
   );
   const history = useSyncExternalStore(store.subscribe, store.getHistory, store.getHistory);
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let live = true;
     void store.load().then(() => {
       // What could not be read is said once, so the user knows it is kept and not lost.
-      if (live) for (const notice of store.takeNotices()) alert('Historique', notice);
+      if (!live) return;
+      setLoaded(true);
+      for (const notice of store.takeNotices()) alert('Historique', notice);
     });
     return () => {
       live = false;
@@ -37,8 +44,10 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     history,
     saveHistoryEntry: store.saveHistoryEntry,
     deleteHistoryEntry: store.deleteHistoryEntry,
+    updateHistoryEntry: store.updateHistoryEntry,
     saveEntryToDisk: store.saveEntryToDisk,
     isUnsaved: store.isUnsaved,
+    loaded,
   };
 }
 

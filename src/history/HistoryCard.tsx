@@ -3,6 +3,7 @@ import { Text, TouchableOpacity, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from '../app/historyStore';
+import { FAILED_LABEL, PENDING_LABEL } from '../recording/pendingQueue';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import {
@@ -55,9 +56,19 @@ export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProp
           {formatLocation(location, 4)}
         </Text>
       ) : null}
-      <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
-        {speciesCountText(entrySpecies(entry).length)}
-      </Text>
+      {entry.analysis ? null : (
+        <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
+          {speciesCountText(entrySpecies(entry).length)}
+        </Text>
+      )}
+      {entry.analysis ? (
+        <Text
+          style={{ color: entry.analysis.status === 'failed' ? colors.danger : colors.primary, marginTop: 4, fontWeight: '700' }}
+          testID="history-card-pending"
+        >
+          {entry.analysis.status === 'failed' ? `${FAILED_LABEL} : ${entry.analysis.lastError ?? ''}` : PENDING_LABEL}
+        </Text>
+      ) : null}
       {unsaved ? (
         <Text style={{ color: colors.danger, marginTop: 4 }} testID="history-card-unsaved">
           Non enregistrée : sera enregistrée à la prochaine sauvegarde

@@ -29,6 +29,8 @@ export interface HistoryDetailProps {
   /** What the last export of this entry did; empty when none. */
   exportMessage: string;
   exportFailed: boolean;
+  /** The entry's kept recording (player, spectrogram, choices), drawn by the page. */
+  renderRecording?: (entry: HistoryEntry) => React.ReactNode;
 }
 
 // Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
@@ -47,6 +49,7 @@ function DetailWindow({
   exportBusy,
   exportMessage,
   exportFailed,
+  renderRecording,
 }: HistoryDetailProps & { entry: HistoryEntry }) {
   // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
   const [visible, setVisible] = useState(false);
@@ -104,6 +107,8 @@ function DetailWindow({
               </View>
             ) : null}
 
+          {renderRecording && (entry.audio || entry.analysis || entry.speciesDetails) ? renderRecording(entry) : null}
+
             <View style={styles.modalSection}>
               <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
               <ScrollView
@@ -114,15 +119,21 @@ function DetailWindow({
               >
                 {species.length === 0 ? (
                   <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
-                    Aucune espèce détectée
+                  {entry.analysis ? 'Pas encore analysé' : 'Aucune espèce détectée'}
                   </Text>
                 ) : (
-                  species.map((name, i) => (
+                species.map((name, i) => {
+                  const verdict = entry.speciesDetails?.find((d) => d.common_name_fr === name)?.verdict;
+                  return (
                     <View key={`${i}-${name}`} style={styles.speciesRow}>
                       <MaterialCommunityIcons name="bird" size={18} color={colors.primary} style={{ marginRight: 8 }} />
-                      <Text style={styles.speciesName}>{name}</Text>
+                      <Text style={[styles.speciesName, verdict === 'rejected' ? { color: colors.textMedium } : null]}>
+                        {name}
+                        {verdict === 'rejected' ? ' (rejetée)' : verdict === 'confirmed' ? ' (confirmée)' : ''}
+                      </Text>
                     </View>
-                  ))
+                  );
+                })
                 )}
               </ScrollView>
             </View>

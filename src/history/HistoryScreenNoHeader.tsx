@@ -1,4 +1,6 @@
-import React, { useRef } from 'react';
+import React, { useCallback, useRef } from 'react';
+import { audioStore } from '../platform/audioStore';
+import { EntryEvidence } from './EntryEvidence';
 import type { FlatList } from 'react-native';
 import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
@@ -8,10 +10,29 @@ import { HistoryView } from './HistoryView';
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
   const { history, deleteHistoryEntry, isUnsaved } = useBioScore();
+  // Deleting an entry deletes its kept recording, once the entry is gone from the store.
+  const deleteWithAudio = useCallback(
+    async (id: string, position?: number) => {
+      const entry = position !== undefined && history[position]?.id === id ? history[position] : history.find((e) => e?.id === id);
+      await deleteHistoryEntry(id, position);
+      const key = entry?.audio?.key;
+      if (key && !history.some((e) => e !== entry && e?.audio?.key === key)) {
+        await audioStore.remove(key).catch((error: unknown) => console.warn('[Audio] not removed', error));
+      }
+    },
+    [history, deleteHistoryEntry],
+  );
+  const renderRecording = useCallback((entry: HistoryEntry) => <EntryEvidence entry={entry} />, []);
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
   useScrollToTop(listRef);
-  return <HistoryView history={history} deleteHistoryEntry={deleteHistoryEntry} isUnsaved={isUnsaved} listRef={listRef} />;
+  return <HistoryView
+      history={history}
+      deleteHistoryEntry={deleteWithAudio}
+      isUnsaved={isUnsaved}
+      listRef={listRef}
+      renderRecording={renderRecording}
+    />;
 }
 
 export default HistoryScreenNoHeader;

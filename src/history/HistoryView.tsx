@@ -11,7 +11,7 @@ import { openURL } from '../platform/linking';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { HistoryCard } from './HistoryCard';
-import { HistoryDetail } from './HistoryDetail';
+import { HistoryDetail, type HistoryDetailProps } from './HistoryDetail';
 import { deletePrompt, entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
 import { MSG_DELETE_FAILED } from '../services/userMessages';
 import { tap } from '../ui/a11y';
@@ -30,11 +30,16 @@ export interface HistoryViewProps {
   /** Entries shown but not yet in the store. */
   isUnsaved?: (entry: HistoryEntry) => boolean;
   listRef?: React.Ref<FlatList<HistoryEntry>>;
+  renderRecording?: HistoryDetailProps['renderRecording'];
 }
 
-export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }: HistoryViewProps) {
-  // The detail shows the entry as it was when it was picked.
-  const [selected, setSelected] = useState<HistoryEntry | null>(null);
+export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, renderRecording }: HistoryViewProps) {
+  // The detail shows the entry picked, in its latest form (an analysis that completes, a choice made).
+  const [picked, setSelected] = useState<HistoryEntry | null>(null);
+  const selected = useMemo(
+    () => (picked ? history.find((e) => e?.id === picked.id && e.date === picked.date) ?? picked : null),
+    [picked, history],
+  );
   const close = useCallback(() => setSelected(null), []);
   // A stray non-record in the stored list would crash the page; it stays stored but is not listed.
   const entries = useMemo(() => history.filter(isShowableEntry), [history]);
@@ -154,6 +159,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef }:
         exportBusy={exportBusy}
         exportMessage={exportTarget === detailTarget ? exporter.message : ''}
         exportFailed={exporter.status === 'failed'}
+        renderRecording={renderRecording}
       />
       <ExportSelection
         visible={selecting}

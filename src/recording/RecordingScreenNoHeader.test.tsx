@@ -19,6 +19,14 @@ jest.mock('../platform/location', () => ({
   getLastKnownPosition: jest.fn(async () => null),
 }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true), canOpenURL: jest.fn(async () => true) }));
+jest.mock('../platform/audioStore', () => ({
+  audioStore: {
+    keep: jest.fn(async (_uri: string, name: string) => ({ key: `file:///docs/recordings/${name}`, bytes: 10 })),
+    playableUri: jest.fn(async (key: string) => key),
+    readBytes: jest.fn(async () => null),
+    remove: jest.fn(async () => {}),
+  },
+}));
 jest.mock('../platform/files', () => ({
   files: { documentDirectory: () => 'file:///docs/', writeText: jest.fn(async () => {}) },
   openEntryFile: jest.fn(),

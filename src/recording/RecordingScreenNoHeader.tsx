@@ -5,7 +5,7 @@ import { Button, FAB } from 'react-native-paper';
 import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
-import { useBioScore } from '../app/AppState';
+import { useBioScore, useSiteSettings } from '../app/AppState';
 import { HistorySaveError, newEntryId } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
@@ -38,13 +38,17 @@ import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl }
 import { ResultCard } from './ResultCard';
 import { MSG_ZONE_FAILED, fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
+import { evidenceHooks, saveVerdicts, type Evidence } from './evidence';
+import { RecordingMeter } from './RecordingMeter';
+import { ResultEvidence } from './ResultEvidence';
+import { scoredSpecies, withVerdict, type Verdict, type Verdicts } from './verdicts';
 
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
 
 export const MSG_ANALYSIS_RUNNING = "Analyse en cours : un nouvel enregistrement sera possible à la fin de l'analyse.";
 export const MSG_UPLOAD_CANCELLED = "Envoi annulé. L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour l'analyser.";
-export const MSG_UPLOAD_KEPT = "L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » quand le réseau le permet.";
+export const MSG_UPLOAD_KEPT = "L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour réessayer.";
 
 const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
 
@@ -76,6 +80,9 @@ export function RecordingScreenNoHeader() {
   const app = useBioScore();
   const { moisChantier, calculateBioScoreFromRecording, setBioScore, saveEntryToDisk } = app;
   const recorder = useRecorder();
+  const { typeChantier } = useSiteSettings();
+  const typeRef = useRef(typeChantier);
+  typeRef.current = typeChantier;
 
   const [recording, setRecordingState] = useState<RecordingHandle | null>(null);
   const [results, setResults] = useState<IdentifiedSpecies[]>([]);
@@ -92,6 +99,9 @@ export function RecordingScreenNoHeader() {
   const [stopping, setStopping] = useState(false);
   // A recording whose upload could not be made, kept to be sent again, and what to tell about it.
   const [unsent, setUnsent] = useState<{ file: AudioFile; reading: Promise<PositionReading>; notice: string } | null>(null);
+  // The latest recording, kept with its entry: played and drawn under the results.
+  const [evidence, setEvidence] = useState<Evidence | null>(null);
+  const [verdicts, setVerdicts] = useState<Verdicts>({});
 
   // Latest values for the flows that outlive a render.
   const recordingRef = useRef<RecordingHandle | null>(null);
@@ -137,6 +147,7 @@ export function RecordingScreenNoHeader() {
       },
       location: place,
       moisChantier: appRef.current.moisChantier,
+      typeChantier: typeRef.current,
       calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
       saveHistoryEntry: (entry) => {
         const withId = { ...entry, id: newEntryId(Date.now()) };
@@ -148,9 +159,11 @@ export function RecordingScreenNoHeader() {
       signal: controller.signal,
       isCurrent,
       onUploadFailed: (failed: AudioFile, failure: ServiceFailure) => {
-        // Kept for a new try; the pending-analysis queue takes it from here when there is one.
+        // A refusal by the service: kept on the page for a new try by hand. Every
+        // other upload not made waits in the history (`keepPending`).
         if (isCurrent()) setUnsent({ file: failed, reading, notice: failure.kind === 'cancelled' ? MSG_UPLOAD_CANCELLED : MSG_UPLOAD_KEPT });
       },
+      ...evidenceHooks(appRef, setEvidence),
     });
   }, []);
   // The recording's position: the one asked for at start, read again at stop when it is old.
@@ -220,8 +233,11 @@ export function RecordingScreenNoHeader() {
     if (!pressedTwice()) void stopRecording();
   }, [pressedTwice, stopRecording]);
 
-  // A new analysis starts folded again.
-  useEffect(() => setShowAll(false), [results]);
+  // A new analysis starts folded again, with no choice made.
+  useEffect(() => {
+    setShowAll(false);
+    setVerdicts({});
+  }, [results]);
 
   const openResult = useCallback((s: IdentifiedSpecies) => {
     setDetail({
@@ -244,8 +260,8 @@ export function RecordingScreenNoHeader() {
 
   // The page's score follows the list and the month in the same render (a month change is one pass).
   const pageScore = useMemo<BioScoreResult | undefined>(
-    () => (results.length > 0 ? calculateBioScoreFromRecording(results, moisChantier) : undefined),
-    [results, moisChantier, calculateBioScoreFromRecording],
+    () => (results.length > 0 ? calculateBioScoreFromRecording(scoredSpecies(results, verdicts), moisChantier) : undefined),
+    [results, verdicts, moisChantier, calculateBioScoreFromRecording],
   );
 
   // Result upkeep: publish the score (the shared score follows the month in AppState), clear the zone
@@ -257,9 +273,9 @@ export function RecordingScreenNoHeader() {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
       setZoneSpecies([]);
     }
-    // The upkeep follows the list only.
+    // The upkeep follows the list and the user's choices only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [results]);
+  }, [results, verdicts]);
 
   // The zone survey runs again for each new list and each new month while results are shown.
   useEffect(() => {
@@ -269,6 +285,18 @@ export function RecordingScreenNoHeader() {
     if (point) void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
     else setZoneError(`${MSG_ZONE_FAILED} : ${reading ? zoneReasonWithout(reading) : 'position inconnue'}`);
   }, [results, moisChantier]);
+
+  // A choice is saved in the analysis' entry (found by its kept recording) with the new score.
+  const onVerdict = useCallback(
+    (scientificName: string, verdict: Verdict | undefined) => {
+      setVerdicts((current) => {
+        const next = withVerdict(current, scientificName, verdict);
+        void saveVerdicts(appRef.current, evidence, results, next);
+        return next;
+      });
+    },
+    [evidence, results],
+  );
 
   const onSave = useCallback(async () => {
     try {
@@ -320,6 +348,7 @@ export function RecordingScreenNoHeader() {
             Annuler
           </Button>
         ) : null}
+        {isRecording ? <RecordingMeter recorder={recorder} /> : null}
         {unsent && !busy ? (
           <View testID="upload-notice">
             <Text style={styles.zoneSpeciesMainSubtitle}>{unsent.notice}</Text>
@@ -328,15 +357,20 @@ export function RecordingScreenNoHeader() {
             </Button>
           </View>
         ) : null}
-        {pageScore && results.length > 0 ? <BioScoreDisplay bioScore={pageScore} speciesCount={results.length} /> : null}
+        {pageScore && results.length > 0 ? (
+          <BioScoreDisplay bioScore={pageScore} speciesCount={scoredSpecies(results, verdicts).length} />
+        ) : null}
         {resultPosition && results.length > 0 ? (
           <Text style={styles.zoneSpeciesMainSubtitle} testID="result-position">
             {positionLine(resultPosition)}
           </Text>
         ) : null}
+        {evidence && results.length > 0 ? (
+          <ResultEvidence evidence={evidence} results={results} verdicts={verdicts} onVerdict={onVerdict} />
+        ) : null}
       </View>
     ),
-    [isRecording, analysing, busy, message, pageScore, results.length, resultPosition, unsent, onRecordPress, onStopPress, cancelUpload, resend],
+    [isRecording, analysing, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
   );
 
   return (
@@ -348,7 +382,8 @@ export function RecordingScreenNoHeader() {
         contentContainerStyle={styles.content}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
-        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} />}
+        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} />}
+        extraData={verdicts}
         ListHeaderComponent={header}
         ListFooterComponent={
           results.length > 0 ? (

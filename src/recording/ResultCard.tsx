@@ -12,7 +12,16 @@ import { confidenceLabel, getConfidenceColor, protectionCodeOf } from './display
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A press opens the species' detail sheet (all its statuses, with a web search link). */
-export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; onPress?: (species: IdentifiedSpecies) => void }) {
+export function ResultCard({
+  species,
+  onPress,
+  rejected = false,
+}: {
+  species: IdentifiedSpecies;
+  onPress?: (species: IdentifiedSpecies) => void;
+  /** Rejected by the user: still listed, out of the score. */
+  rejected?: boolean;
+}) {
   const { info } = species;
   const code = protectionCodeOf(info.protection_info);
   const status = getProtectionInfo(code);
@@ -20,7 +29,7 @@ export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; o
   const badge = getConfidenceColor(species.confidence);
   return (
     <Pressable
-      style={styles.resultCard}
+      style={[styles.resultCard, rejected ? { opacity: 0.6 } : null]}
       onPress={() => onPress?.(species)}
       accessibilityRole="button"
       testID={`result-card-${species.scientific_name}`}
@@ -33,6 +42,11 @@ export function ResultCard({ species, onPress }: { species: IdentifiedSpecies; o
         </View>
       )}
       <View style={styles.cardBody}>
+        {rejected ? (
+          <Text style={{ color: colors.danger, fontWeight: '700', marginBottom: 4 }} testID="result-card-rejected">
+            Rejetée : hors du BioScore
+          </Text>
+        ) : null}
         <View style={styles.cardHeader}>
           <Text style={styles.birdName}>{name}</Text>
           <View

@@ -9,6 +9,7 @@ import { discardBody, fetchWithTimeout, readText } from '../services/fetchWithTi
 import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
+import type { EntryAudio, EntrySpeciesDetail } from '../app/historyStore';
 
 export interface AudioFile {
   uri: string;
@@ -43,6 +44,8 @@ export interface IdentifiedSpecies {
   end_time: number;
   common_name_fr: string;
   info: IdentifiedSpeciesInfo;
+  /** Every 3-second segment where the species was heard (MIN_CONFIDENCE or more), in time order. */
+  segments?: { start: number; end: number; confidence: number }[];
 }
 
 /** One kept prediction before enrichment. */
@@ -253,8 +256,12 @@ async function findPicture(scientificName: string): Promise<string | null> {
 }
 
 export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> {
+  return describeDetection(d, await findPicture(d.scientific_name));
+}
+
+/** The detection with its statuses from the species table (no request). */
+export function describeDetection(d: Detection, image_url: string | null): IdentifiedSpecies {
   const row = findSpeciesByLatinName(d.scientific_name) ?? null;
-  const image_url = await findPicture(d.scientific_name);
 
   let conservation_status = 'Non évaluée';
   let protection_color = '#9e9e9e';
@@ -325,7 +332,7 @@ export type RecordingHistoryEntry = {
   location: GeoPoint | null;
   species: string[];
   bioScore: BioScoreResult;
-};
+} & Partial<ReturnType<typeof resultFields>> & { audio?: EntryAudio | null };
 
 export interface AnalysisHost {
   setBusy(busy: boolean): void;
@@ -351,6 +358,20 @@ export interface AnalysisHost {
    * unreachable or refusing): the recording is whole and may be sent again.
    */
   onUploadFailed?(file: AudioFile, failure: ServiceFailure): void;
+  /** The worksite type chosen in the header, kept with the entry. */
+  typeChantier?: string | null;
+  /** Keeps the recording beside its entry (started with the upload); null when it could not be kept. */
+  keepAudio?: (file: AudioFile) => Promise<EntryAudio | null>;
+  /** Drops a kept recording that no entry will reference. */
+  discardAudio?: (audio: EntryAudio) => void;
+  /** The upload could not be made and may pass later: the recording waits in the history. */
+  keepPending?: (pending: {
+    audio: EntryAudio | null;
+    location: GeoPoint | null;
+    moisChantier: number;
+    typeChantier?: string | null;
+    reason: string;
+  }) => Promise<void>;
 }
 
 /** Failures after which the recording was not analysed and can be sent again as it is. */
@@ -362,6 +383,15 @@ export const UPLOAD_NOT_MADE: ReadonlySet<FailureKind> = new Set<FailureKind>([
   'blocked',
   'refused',
 ]);
+
+/**
+ * A refusal that another try will not change (4xx other than 408 and 429): the recording is not
+ * kept waiting for it. Every other upload not made may pass later.
+ */
+export function isFinalRefusal(failure: ServiceFailure): boolean {
+  const status = failure.status;
+  return failure.kind === 'refused' && status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
   const form = new FormData();
@@ -410,6 +440,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
   host.setMessage(MSG_UPLOADING);
   host.setResults([]);
   let point: GeoPoint | null = null;
+  // Kept while the upload runs, so no recording depends on the network.
+  const kept$ = host.keepAudio ? host.keepAudio(file).catch(() => null) : Promise.resolve(null);
   try {
     let list: IdentifiedSpecies[];
     try {
@@ -427,16 +459,31 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       if (kept.length === 0) host.alert('Info', MSG_NO_BIRD);
       host.setMessage(msgEnriching(kept.length));
       const enriched = await Promise.all(kept.map(enrichDetection));
-      list = orderIdentified(enriched);
+      list = withSegments(orderIdentified(enriched), detections);
       point = (await location) ?? null;
       if (!current()) return;
       host.setResults(list);
     } catch (error) {
       if (!current()) {
         console.info('[BirdNET] Analyse remplacée par une plus récente', error);
+        void kept$.then((audio) => audio && host.discardAudio?.(audio));
         return;
       }
-      if (error instanceof ServiceFailure && UPLOAD_NOT_MADE.has(error.kind)) host.onUploadFailed?.(file, error);
+      const failure = error instanceof ServiceFailure && UPLOAD_NOT_MADE.has(error.kind) ? error : null;
+      if (failure && host.keepPending && failure.kind !== 'refused') {
+        // Nothing is lost without network: the recording waits in the history and is sent again later.
+        // A service that answered with a refusal is said at once, and the recording stays on the page.
+        await host.keepPending({
+          audio: await kept$,
+          location: (await location) ?? null,
+          moisChantier,
+          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
+          reason: failure.kind === 'cancelled' ? 'Envoi annulé' : failure.message.replace(/\.$/, ''),
+        });
+        return;
+      }
+      void kept$.then((audio) => audio && host.discardAudio?.(audio));
+      if (failure) host.onUploadFailed?.(file, failure);
       if (error instanceof ServiceFailure && error.kind === 'cancelled') {
         console.info('[BirdNET] Analyse annulée');
         return;
@@ -445,6 +492,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       host.alert('Erreur', MSG_ANALYSIS_FAILED + analysisFailureText(error));
       return;
     }
+    const audio = await kept$;
+    if (list.length === 0 && audio) host.discardAudio?.(audio);
     if (list.length > 0) {
       try {
         const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
@@ -453,7 +502,9 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
           date: new Date().toISOString(),
           location: point,
           species: speciesNames(list),
-          bioScore,
+          ...resultFields(list, bioScore, moisChantier),
+          ...(audio ? { audio } : {}),
+          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
         });
         console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
       } catch (error) {
@@ -468,4 +519,46 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       host.setMessage('');
     }
   }
+}
+
+// ---------------------------------------------------------------- the whole result, for the history
+
+/** Each species with every segment where it was heard (the list keeps only its best one). */
+export function withSegments(list: readonly IdentifiedSpecies[], detections: readonly Detection[]): IdentifiedSpecies[] {
+  return list.map((s) => ({
+    ...s,
+    segments: detections
+      .filter((d) => d.scientific_name === s.scientific_name)
+      .map((d) => ({ start: d.start_time, end: d.end_time, confidence: d.confidence }))
+      .sort((a, b) => a.start - b.start),
+  }));
+}
+
+/** What the history entry keeps of a result, beside the names: per species details, score, month. */
+export function resultFields(list: readonly IdentifiedSpecies[], bioScore: BioScoreResult, moisChantier: number) {
+  const speciesDetails: EntrySpeciesDetail[] = list.map((s) => ({
+    scientific_name: s.scientific_name,
+    common_name_fr: s.common_name_fr || s.common_name,
+    confidence: s.confidence,
+    segments: s.segments ?? [{ start: s.start_time, end: s.end_time, confidence: s.confidence }],
+    code: s.info.protection_info ? s.info.protection_info.split('|')[0] : null,
+    conservation_status: s.info.conservation_status,
+    nesting_period: s.info.nesting_period,
+  }));
+  return { speciesDetails, bioScore, moisChantier };
+}
+
+/**
+ * The analysis of a recording without a page (a pending one, later): the ordered, enriched list.
+ * Throws a `ServiceFailure` (see `isFinalRefusal` for the ones another try will not change) or another error.
+ */
+export async function identifyRecording(
+  file: AudioFile,
+  host: Pick<AnalysisHost, 'appendFilePart' | 'signal'>,
+): Promise<IdentifiedSpecies[]> {
+  const answer = await postRecording(file, host as AnalysisHost);
+  const { detections } = collectDetections(answer);
+  const kept = rankDetections(detections);
+  const enriched = await Promise.all(kept.map(enrichDetection));
+  return withSegments(orderIdentified(enriched), detections);
 }

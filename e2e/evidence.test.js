@@ -1,0 +1,218 @@
+// The recording as evidence in the browser: kept in IndexedDB with its entry, drawn as a
+// spectrogram with the species' segments, played, checked species by species; and a recording made
+// without network waiting in the history until the network comes back.
+const { test } = require('node:test');
+const assert = require('node:assert/strict');
+const path = require('node:path');
+const { launchApp, json } = require('./harness');
+
+const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
+const PLACE = { latitude: 49.18, longitude: -0.37 };
+const BIRDNET_UPLOAD = 'https://birdnet.cornell.edu/api/upload';
+const HEARD = {
+  response: 'success',
+  predictions: {
+    '0.0': [
+      { species: 'Eurasian Blackbird;Turdus merula', score: 0.93 },
+      { species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.7 },
+    ],
+    '3.0': [{ species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.61 }],
+  },
+};
+const KEYS = { 'Turdus merula': 2490719, 'Pyrrhula pyrrhula': 2494511 };
+
+async function serve(page, state) {
+  await page.route(BIRDNET_UPLOAD, (route) => {
+    // Playwright's offline mode lets intercepted requests through: refuse them as the network would.
+    if (state.offline) return route.abort('internetdisconnected');
+    state.uploads = (state.uploads ?? 0) + 1;
+    return json(route, HEARD);
+  });
+  await page.route('https://api.gbif.org/v1/species/match?*', (route) => {
+    const name = new URL(route.request().url()).searchParams.get('name');
+    const key = KEYS[name];
+    return json(route, key ? { usageKey: key, scientificName: name, matchType: 'EXACT', rank: 'SPECIES' } : { matchType: 'NONE' });
+  });
+  await page.route(/https:\/\/api\.gbif\.org\/v1\/species\/\d+\/media/, (route) => json(route, { results: [] }));
+  await page.route('https://api.gbif.org/v1/occurrence/search?*', (route) => json(route, { count: 0, results: [], endOfRecords: true }));
+}
+
+async function record(page, seconds) {
+  await page.getByText("Enregistrer l'environnement").click();
+  await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
+  await page.getByTestId('recording-meter').waitFor();
+  // The level meter follows the sound: it moves while the fake microphone plays.
+  const levels = new Set();
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    levels.add(await page.getByTestId('recording-level').evaluate((e) => e.firstElementChild.style.width));
+    await page.waitForTimeout(150);
+  }
+  assert.ok([...levels].filter((w) => parseFloat(w) > 0).length >= 2, `live level (${[...levels].join(' ')})`);
+  const elapsed = await page.getByTestId('recording-elapsed').textContent();
+  assert.match(elapsed, /^0:0[3-9]$/, `elapsed time shown while recording (${elapsed})`);
+  await page.getByText("Arrêter l'enregistrement").click();
+}
+
+async function selectedLetter(page) {
+  return page.evaluate(() => {
+    const boxes = [...document.querySelectorAll('[data-testid^="bioscore-letter-"]')];
+    const picked = boxes.filter((b) => b.getAttribute('data-picked') === 'true');
+    return picked.length === 1 ? picked[0].getAttribute('data-testid').slice(-1) : null;
+  });
+}
+
+async function waitFor(fn, what, ms = 15000) {
+  const end = Date.now() + ms;
+  let last;
+  while (Date.now() < end) {
+    last = await fn();
+    if (last) return last;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  assert.fail(`${what} (last: ${JSON.stringify(last)})`);
+}
+
+/** Keys of the kept recordings in IndexedDB. */
+function recordingKeys(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('ornelo-recordings');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('recordings')) return resolve([]);
+          const req = db.transaction('recordings').objectStore('recordings').getAllKeys();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+function storedHistory(page) {
+  return page.evaluate(() => {
+    const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
+    return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]'));
+  });
+}
+
+test('a recording is kept, drawn with its segments, played, checked, and found again after a reload', async () => {
+  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 360, height: 800 } });
+  try {
+    const { page } = app;
+    const state = {};
+    await serve(page, state);
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    await record(page, 6.5);
+
+    await page.getByTestId('recording-evidence').waitFor({ timeout: 20000 });
+    await page.getByTestId('spectrogram-image').waitFor({ timeout: 15000 });
+    const labels = await page.locator('[data-testid^="segment-"]').allTextContents();
+    assert.deepEqual(labels.sort(), ['Bouvreuil pivoine', 'Bouvreuil pivoine', 'Merle noir'].sort());
+    await app.screenshot('evidence-results-360');
+
+    // A tap on the bullfinch's second segment plays from 0:03.
+    await page.getByTestId('segment-Pyrrhula pyrrhula-3').click();
+    await waitFor(async () => /^0:0[3-6] \//.test(await page.getByTestId('evidence-clock').textContent()), 'segment played from 0:03');
+
+    const before = await selectedLetter(page);
+    await page.getByTestId('reject-Pyrrhula pyrrhula').click();
+    await waitFor(async () => (await selectedLetter(page)) !== before && (await selectedLetter(page)), 'score changed after the rejection');
+    const after = await selectedLetter(page);
+    assert.equal(after, 'A');
+    assert.match(await page.getByTestId('verdict-Pyrrhula pyrrhula').textContent(), /rejetée/);
+    // Still listed, marked as rejected.
+    assert.equal(await page.getByTestId('result-card-Pyrrhula pyrrhula').getByTestId('result-card-rejected').count(), 1);
+
+    const stored = await waitFor(async () => {
+      const list = await storedHistory(page);
+      const d = list[0]?.speciesDetails?.find((s) => s.scientific_name === 'Pyrrhula pyrrhula');
+      return d?.verdict === 'rejected' ? list : null;
+    }, 'the rejection saved in the entry');
+    assert.equal(stored.length, 1);
+    const entry = stored[0];
+    assert.equal(entry.bioScore.letter, 'A');
+    assert.deepEqual(entry.speciesDetails.find((s) => s.scientific_name === 'Pyrrhula pyrrhula').segments.map((s) => s.start), [0, 3]);
+    assert.ok(entry.audio?.key, 'the entry names its recording');
+    assert.deepEqual(await recordingKeys(page), [entry.audio.key]);
+
+    await page.reload();
+    await page.getByTestId('tab-Historique').click();
+    await page.getByTestId('history-card').first().click();
+    await page.getByTestId('history-detail-evidence').waitFor({ timeout: 15000 });
+    await page.getByTestId('spectrogram-image').waitFor({ timeout: 15000 });
+    assert.match(await page.getByTestId('verdict-Pyrrhula pyrrhula').textContent(), /rejetée/);
+    assert.match(await page.getByTestId('history-detail-bioscore').textContent(), /A/);
+    await app.screenshot('evidence-history-360');
+
+    // Deleting the entry deletes its recording.
+    await page.getByTestId('history-detail-delete').click();
+    await page.getByRole('button', { name: 'Supprimer' }).last().click();
+    await waitFor(async () => (await recordingKeys(page)).length === 0, 'recording removed from IndexedDB');
+    assert.equal((await storedHistory(page)).length, 0);
+    assert.equal(state.uploads, 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('offline, the recording waits as "En attente d\'analyse" and is analysed by itself when the network returns, in the same entry', async () => {
+  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 1280, height: 900 }, serviceWorkers: 'allow' });
+  try {
+    const { page, context } = app;
+    const state = {};
+    await serve(page, state);
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    // The app once loaded works offline: its worker holds the shell and every chunk.
+    await page.waitForFunction(() => navigator.serviceWorker && navigator.serviceWorker.controller, null, { timeout: 20000 });
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector('link[rel=manifest]').href)).json());
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.lang, 'fr');
+
+    await context.setOffline(true);
+    state.offline = true;
+    await record(page, 3.5);
+    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+    const pending = await waitFor(async () => {
+      const list = await storedHistory(page);
+      return list[0]?.analysis?.status === 'pending' ? list : null;
+    }, 'a pending entry stored');
+    assert.equal(pending.length, 1);
+    assert.equal(pending[0].species.length, 0);
+    assert.ok(pending[0].audio?.key);
+    assert.deepEqual(await recordingKeys(page), [pending[0].audio.key]);
+    assert.ok(!state.uploads, 'nothing reached the service while offline');
+
+    // A reload without network opens the app from its worker, with the entry still waiting.
+    await page.reload();
+    await page.getByTestId('tab-Historique').click();
+    await page.getByTestId('history-card-pending').getByText("En attente d'analyse").waitFor({ timeout: 20000 });
+    await page.getByTestId('history-card').first().click();
+    await page.getByTestId('history-detail-retry').waitFor();
+    await app.screenshot('evidence-pending-offline-1280');
+    await page.getByTestId('history-detail-close').click();
+    assert.ok(!state.uploads);
+
+    // The network comes back: the online event starts the analysis, nothing to press.
+    await context.setOffline(false);
+    state.offline = false;
+    const done = await waitFor(async () => {
+      const list = await storedHistory(page);
+      return list.length === 1 && !list[0].analysis && list[0].species.length === 2 ? list : null;
+    }, 'the analysis completed by itself', 30000);
+    assert.equal(done[0].id, pending[0].id);
+    assert.equal(done[0].bioScore.letter !== undefined, true);
+    await page.getByTestId('tab-Historique').click();
+    await page.getByTestId('history-card').first().click();
+    await page.getByTestId('history-detail-evidence').waitFor();
+    assert.equal(await page.getByTestId('history-detail-analysis').count(), 0);
+    await app.screenshot('evidence-pending-done-1280');
+  } finally {
+    await app.close();
+  }
+});

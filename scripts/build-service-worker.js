@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// After `expo export --platform web`: a web manifest (so the app can be put on a phone's home
+// screen), and a service worker made by Workbox that precaches the shell, every script chunk, the
+// fonts and assets, so the app opens and works without network once loaded. Outside services are
+// not cached by it: each lookup says it is offline as it does without a worker.
+const fs = require('node:fs');
+const path = require('node:path');
+const { generateSW } = require('workbox-build');
+
+const ROOT = path.resolve(__dirname, '..');
+const DIST = path.resolve(ROOT, process.argv[2] || 'dist');
+
+const MANIFEST = {
+  name: 'Ornelo',
+  short_name: 'Ornelo',
+  description: "Assistant de terrain pour l'inventaire écologique des chantiers : oiseaux entendus, statuts, BioScore.",
+  lang: 'fr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#FFFFFF',
+  theme_color: '#1423dc',
+  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+};
+
+// Registered after the first screen is up, so precaching never competes with it.
+const REGISTER = `<script>if('serviceWorker' in navigator){addEventListener('load',function(){setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('[Hors ligne] service worker non installé',e)})},1000)})}</script>`;
+
+function writeShell() {
+  fs.writeFileSync(path.join(DIST, 'manifest.webmanifest'), JSON.stringify(MANIFEST, null, 2));
+  fs.copyFileSync(path.join(ROOT, 'assets', 'web', 'icon.svg'), path.join(DIST, 'icon.svg'));
+  const index = path.join(DIST, 'index.html');
+  let html = fs.readFileSync(index, 'utf8');
+  if (!html.includes('rel="manifest"')) {
+    html = html.replace(
+      '</head>',
+      `<link rel="manifest" href="/manifest.webmanifest"><meta name="theme-color" content="${MANIFEST.theme_color}"><link rel="icon" href="/icon.svg" type="image/svg+xml">${REGISTER}</head>`,
+    );
+    fs.writeFileSync(index, html);
+  }
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(`${DIST}/index.html manque : lancez d'abord l'export web`);
+  writeShell();
+  const { count, size, warnings } = await generateSW({
+    globDirectory: DIST,
+    globPatterns: ['**/*.{html,js,ttf,otf,png,jpg,jpeg,svg,ico,json,webmanifest,wav}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'metadata.json', 'sw.js', 'workbox-*.js'],
+    swDest: path.join(DIST, 'sw.js'),
+    // The PDF chunks are large but must open offline too.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Hashed names already change with their content.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/_expo\//, /^\/assets\//],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    // Workbox's runtime in the worker file itself: one file, no extra request.
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+  });
+  for (const w of warnings) console.warn(`[service worker] ${w}`);
+  console.log(`Service worker: ${count} fichiers précachés (${(size / 1024).toFixed(0)} KiB)`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

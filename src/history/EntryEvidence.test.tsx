@@ -1,0 +1,127 @@
+// A history entry's recording in the page: waiting and refused states, "Réessayer", a choice saved in
+// place with its score, and the audio removed with the entry.
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AlertHost, resetAlerts } from '../platform/alert';
+import { AppStateProvider, useBioScore } from '../app/AppState';
+import type { HistoryEntry } from '../app/historyStore';
+import { PendingAnalysesContext } from '../recording/PendingAnalyses';
+import { HistoryScreenNoHeader } from './HistoryScreenNoHeader';
+
+const mockAudio = { removed: [] as string[] };
+jest.mock('../platform/audioStore', () => ({
+  audioStore: {
+    keep: jest.fn(),
+    playableUri: jest.fn(async (key: string) => `file:///docs/recordings/${key}`),
+    readBytes: jest.fn(async () => null),
+    remove: jest.fn(async (key: string) => void mockAudio.removed.push(key)),
+  },
+}));
+jest.mock('../platform/files', () => ({
+  files: { documentDirectory: () => null, writeText: jest.fn(async () => {}) },
+  openEntryFile: jest.fn(async () => true),
+}));
+jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useScrollToTop: () => undefined }));
+jest.setTimeout(20000);
+
+const waiting: HistoryEntry = {
+  id: 'w1',
+  type: 'recording',
+  date: '2026-06-10T07:00:00.000Z',
+  location: null,
+  species: [],
+  moisChantier: 6,
+  audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+  analysis: { status: 'pending', attempts: 2, lastError: 'Service BirdNET injoignable' },
+};
+const refused: HistoryEntry = { ...waiting, id: 'r1', analysis: { status: 'failed', attempts: 1, lastError: 'Erreur BirdNET: 413' } };
+const analysed: HistoryEntry = {
+  id: 'a1',
+  type: 'recording',
+  date: '2026-06-10T08:00:00.000Z',
+  location: null,
+  species: ['Bouvreuil pivoine', 'Merle noir'],
+  moisChantier: 6,
+  audio: { key: 'ornelo_2.m4a', mimeType: 'audio/mp4' },
+  speciesDetails: [
+    { scientific_name: 'Pyrrhula pyrrhula', common_name_fr: 'Bouvreuil pivoine', confidence: 0.8, segments: [{ start: 0, end: 3, confidence: 0.8 }] },
+    { scientific_name: 'Turdus merula', common_name_fr: 'Merle noir', confidence: 0.9, segments: [{ start: 3, end: 6, confidence: 0.9 }] },
+  ],
+  bioScore: { letter: 'B' },
+};
+
+let latest: ReturnType<typeof useBioScore> | null = null;
+function Probe() {
+  latest = useBioScore();
+  return null;
+}
+
+async function renderWith(entries: HistoryEntry[], retry = jest.fn()) {
+  render(
+    <AppStateProvider>
+      {/* Outside the UI kit's provider, as in the app: the detail is drawn in its portal. */}
+      <PendingAnalysesContext.Provider value={{ retry, busyId: null }}>
+        <PaperProvider>
+          <Probe />
+          <HistoryScreenNoHeader />
+          <AlertHost />
+        </PaperProvider>
+      </PendingAnalysesContext.Provider>
+    </AppStateProvider>,
+  );
+  await waitFor(() => expect(latest).not.toBeNull());
+  for (const e of [...entries].reverse()) await latest!.saveHistoryEntry(e as never);
+  await waitFor(() => expect(screen.getAllByTestId('history-card')).toHaveLength(entries.length));
+  return { retry };
+}
+
+beforeEach(async () => {
+  resetAlerts();
+  mockAudio.removed.length = 0;
+  latest = null;
+  const AsyncStorage = require('@react-native-async-storage/async-storage');
+  await AsyncStorage.clear();
+});
+
+describe('a recording in the history', () => {
+  it.each([
+    ['waiting', waiting, "En attente d'analyse", /Service BirdNET injoignable\. Sera analysé au retour du réseau/],
+    ['refused', refused, 'Analyse refusée', /Erreur BirdNET: 413 : le service refuse/],
+  ])('%s: the card and the detail say so, and "Réessayer" asks for it', async (_what, entry, label, detailText) => {
+    const { retry } = await renderWith([entry]);
+    expect(screen.getByTestId('history-card-pending')).toHaveTextContent(new RegExp(label));
+    expect(screen.queryByTestId('history-card-species')).toBeNull();
+    fireEvent.press(screen.getByTestId('history-card'));
+    const analysis = await screen.findByTestId('history-detail-analysis');
+    expect(analysis).toHaveTextContent(detailText);
+    fireEvent.press(within(analysis).getByTestId('history-detail-retry'));
+    expect(retry).toHaveBeenCalledWith(entry.id);
+  });
+
+  it('a rejection is saved in the same entry with the score without that species', async () => {
+    await renderWith([analysed]);
+    fireEvent.press(screen.getByTestId('history-card'));
+    await screen.findByTestId('history-detail-evidence');
+    fireEvent.press(screen.getByTestId('reject-Pyrrhula pyrrhula'));
+    await waitFor(() => expect(latest!.history[0].speciesDetails?.[0].verdict).toBe('rejected'));
+    expect(latest!.history).toHaveLength(1);
+    // The bullfinch (EN, in its period in June) no longer weighs: the blackbird alone is A.
+    expect((latest!.history[0].bioScore as { letter: string }).letter).toBe('A');
+    expect(latest!.history[0].speciesDetails?.[1].verdict).toBeUndefined();
+    expect(screen.getByTestId('verdict-Pyrrhula pyrrhula')).toHaveTextContent(/rejetée/);
+    expect(screen.getByTestId('history-detail-species')).toHaveTextContent(/Bouvreuil pivoine \(rejetée\)/);
+    // Undo: pressed again, the choice goes.
+    fireEvent.press(screen.getByTestId('reject-Pyrrhula pyrrhula'));
+    await waitFor(() => expect(latest!.history[0].speciesDetails?.[0].verdict).toBeUndefined());
+  });
+
+  it('deleting the entry deletes its recording', async () => {
+    await renderWith([analysed, waiting]);
+    fireEvent.press(screen.getAllByTestId('history-card')[0]);
+    fireEvent.press(await screen.findByTestId('history-detail-delete'));
+    fireEvent.press(within(screen.getByTestId('alert-dialog')).getByText('Supprimer'));
+    await waitFor(() => expect(mockAudio.removed).toEqual(['ornelo_2.m4a']));
+    expect(latest!.history.map((e) => e.id)).toEqual(['w1']);
+  });
+});

@@ -1,0 +1,95 @@
+// The kept recording of a history entry: waiting state with "Réessayer", player, spectrogram and the
+// confirm/reject choices (saved in the entry with the score they give).
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useBioScore } from '../app/AppState';
+import type { HistoryEntry } from '../app/historyStore';
+import { audioStore } from '../platform/audioStore';
+import { usePendingAnalyses } from '../recording/PendingAnalyses';
+import { FAILED_LABEL, PENDING_LABEL } from '../recording/pendingQueue';
+import { RecordingEvidence, type EvidenceSpecies } from '../recording/RecordingEvidence';
+import { applyVerdicts, identifiedFromDetail, scoredSpecies, verdictsOf, withVerdict, type Verdict } from '../recording/verdicts';
+import { alert } from '../platform/alert';
+import { colors } from '../ui/colors';
+import styles from '../ui/styles';
+
+export function EntryEvidence({ entry }: { entry: HistoryEntry }) {
+  const { updateHistoryEntry, calculateBioScoreFromRecording, moisChantier } = useBioScore();
+  const pending = usePendingAnalyses();
+  const key = entry.audio?.key ?? null;
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setUri(null);
+    if (key) void audioStore.playableUri(key).then((u) => live && setUri(u)).catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  const loadBytes = useCallback(async () => (key ? audioStore.readBytes(key) : null), [key]);
+
+  const verdicts = useMemo(() => verdictsOf(entry.speciesDetails), [entry.speciesDetails]);
+  const species = useMemo<EvidenceSpecies[]>(
+    () =>
+      (entry.speciesDetails ?? []).map((d) => ({
+        scientific_name: d.scientific_name,
+        name: d.common_name_fr || d.scientific_name,
+        segments: d.segments ?? [],
+        verdict: verdicts[d.scientific_name],
+      })),
+    [entry.speciesDetails, verdicts],
+  );
+  const onVerdict = useCallback(
+    (scientificName: string, verdict: Verdict | undefined) => {
+      const details = entry.speciesDetails ?? [];
+      const next = withVerdict(verdicts, scientificName, verdict);
+      const month = typeof entry.moisChantier === 'number' ? entry.moisChantier : moisChantier;
+      const bioScore = calculateBioScoreFromRecording(scoredSpecies(details, next).map(identifiedFromDetail), month);
+      updateHistoryEntry(entry.id, { speciesDetails: applyVerdicts(details, next), bioScore }).catch((error: unknown) =>
+        alert('Erreur', error instanceof Error ? error.message : String(error)),
+      );
+    },
+    [entry, verdicts, moisChantier, calculateBioScoreFromRecording, updateHistoryEntry],
+  );
+
+  const analysis = entry.analysis;
+  const letter = (entry.bioScore as { letter?: unknown } | undefined)?.letter;
+  return (
+    <View style={styles.modalSection} testID="history-detail-evidence">
+      <Text style={styles.modalLabel}>Enregistrement</Text>
+      {analysis ? (
+        <View style={{ marginBottom: 8 }} testID="history-detail-analysis">
+          <Text style={{ fontWeight: '700', color: analysis.status === 'failed' ? colors.danger : colors.textDark }}>
+            {analysis.status === 'failed' ? FAILED_LABEL : PENDING_LABEL}
+          </Text>
+          <Text style={{ color: colors.textMedium }}>
+            {pending.busyId === entry.id
+              ? 'Analyse en cours...'
+              : analysis.status === 'failed'
+                ? `${analysis.lastError ?? ''} : le service refuse cet enregistrement ; réessayer ne changera rien tant qu'il le refuse.`
+                : `${analysis.lastError ?? analysis.reason ?? 'Pas de réseau'}. Sera analysé au retour du réseau.`}
+          </Text>
+          <Button
+            mode="outlined"
+            icon="refresh"
+            onPress={() => pending.retry(entry.id)}
+            disabled={pending.busyId !== null}
+            style={{ alignSelf: 'flex-start', marginTop: 6 }}
+            testID="history-detail-retry"
+          >
+            Réessayer
+          </Button>
+        </View>
+      ) : null}
+      {typeof letter === 'string' ? (
+        <Text style={{ marginBottom: 6 }} testID="history-detail-bioscore">{`BioScore : ${letter}`}</Text>
+      ) : null}
+      {key ? (
+        <RecordingEvidence uri={uri} loadBytes={loadBytes} recordingKey={key} species={species} onVerdict={species.length > 0 ? onVerdict : undefined} />
+      ) : (
+        <Text style={{ color: colors.textMedium }}>Le son de cet enregistrement n'est pas conservé.</Text>
+      )}
+    </View>
+  );
+}

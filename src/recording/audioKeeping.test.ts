@@ -1,0 +1,41 @@
+import { audioFileName, keepRecording, MSG_AUDIO_NOT_KEPT, MSG_AUDIO_STORAGE_FULL, ORPHAN_AGE_MS, orphanRecordings, type AudioStore } from './audioKeeping';
+
+const NOW = 1_766_563_200_000;
+
+function store(keep: AudioStore['keep']): AudioStore {
+  return { keep, playableUri: async () => null, readBytes: async () => null, remove: async () => undefined, keys: async () => [] };
+}
+
+describe('keeping a recording', () => {
+  it.each([
+    ['audio/m4a', `ornelo_${NOW}.m4a`],
+    ['audio/mp4', `ornelo_${NOW}.m4a`],
+    ['audio/webm;codecs=opus', `ornelo_${NOW}.webm`],
+    ['audio/ogg', `ornelo_${NOW}.ogg`],
+  ])('%s is kept as %s', (type, name) => expect(audioFileName(NOW, type)).toBe(name));
+
+  it.each([
+    ['a full IndexedDB', Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' }), MSG_AUDIO_STORAGE_FULL],
+    ['a full phone', new Error('ENOSPC: no space left on device'), MSG_AUDIO_STORAGE_FULL],
+    ['any other failure', new Error('Enregistrement illisible (404)'), MSG_AUDIO_NOT_KEPT],
+  ])('%s gives no audio and a French reason, never a throw', async (_what, error, message) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(keepRecording(store(async () => Promise.reject(error)), { uri: 'blob:x', mimeType: 'audio/mp4' }, NOW)).resolves.toEqual({ audio: null, error: message });
+  });
+
+  it('names the kept copy in the entry with its type', async () => {
+    const kept = await keepRecording(store(async (_u, name) => ({ key: `file:///docs/recordings/${name}`, bytes: 3 })), { uri: 'file:///cache/r.m4a', mimeType: 'audio/m4a' }, NOW);
+    expect(kept).toEqual({ audio: { key: `file:///docs/recordings/ornelo_${NOW}.m4a`, mimeType: 'audio/m4a' }, error: null });
+  });
+});
+
+describe('recordings left without an entry', () => {
+  const old = NOW - ORPHAN_AGE_MS - 1;
+  it.each([
+    ['named by an entry', [`ornelo_${old}.m4a`], [{ audio: { key: `ornelo_${old}.m4a` } }], []],
+    ['named by none and old enough', [`ornelo_${old}.m4a`], [], [`ornelo_${old}.m4a`]],
+    ['a phone file address', [`file:///docs/recordings/ornelo_${old}.webm`], [], [`file:///docs/recordings/ornelo_${old}.webm`]],
+    ['just kept (its upload may still run, in this tab or another)', [`ornelo_${NOW - 1000}.m4a`], [], []],
+    ['a name without a time', ['autre.m4a'], [], []],
+  ])('%s', (_what, keys, entries, expected) => expect(orphanRecordings(keys, entries as never, NOW)).toEqual(expected));
+});

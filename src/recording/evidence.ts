@@ -1,0 +1,77 @@
+// What the recording page hands the analysis so the recording is kept, or waits for the network.
+import type { EntryAudio, HistoryEntry } from '../app/historyStore';
+import type { BioScoreResult } from '../bioscore/BioScoreService';
+import { alert } from '../platform/alert';
+import { audioStore } from '../platform/audioStore';
+import { keepRecording } from './audioKeeping';
+import { resultFields, type AnalysisHost, type AudioFile, type IdentifiedSpecies } from './birdnet';
+import { applyVerdicts, scoredSpecies, type Verdicts } from './verdicts';
+import { MSG_PENDING_SAVED, PENDING_LABEL } from './pendingQueue';
+import { pendingEntryRecord } from './pendingAnalysis';
+
+/** The recording shown with the results: where to play it from, and its kept copy. */
+export interface Evidence {
+  uri: string;
+  audio: EntryAudio | null;
+}
+
+interface HistoryWriter {
+  saveHistoryEntry(record: Record<string, unknown>): Promise<void>;
+}
+
+export function evidenceHooks(
+  appRef: { current: HistoryWriter },
+  setEvidence: (e: Evidence | null) => void,
+): Pick<AnalysisHost, 'keepAudio' | 'discardAudio' | 'keepPending'> {
+  return {
+    async keepAudio(file: AudioFile) {
+      setEvidence(null);
+      const { audio, error } = await keepRecording(audioStore, file, Date.now());
+      if (error) alert('Enregistrement', error);
+      setEvidence({ uri: file.uri, audio });
+      return audio;
+    },
+    discardAudio(audio) {
+      setEvidence(null);
+      void audioStore.remove(audio.key).catch(() => undefined);
+    },
+    async keepPending({ audio, location, moisChantier, typeChantier, reason }) {
+      setEvidence(null);
+      try {
+        await appRef.current.saveHistoryEntry(
+          pendingEntryRecord({ audio, location, moisChantier, typeChantier, reason, date: new Date().toISOString() }),
+        );
+        alert(PENDING_LABEL, `${reason}.\n${MSG_PENDING_SAVED}`);
+      } catch (error) {
+        alert('Erreur', error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}
+
+interface VerdictWriter {
+  history: readonly HistoryEntry[];
+  moisChantier: number;
+  calculateBioScoreFromRecording(list: readonly IdentifiedSpecies[], month: number): BioScoreResult;
+  updateHistoryEntry(id: string, patch: Partial<HistoryEntry>): Promise<void>;
+}
+
+/** Saves the choices in the entry of the shown analysis, with the score they give. */
+export async function saveVerdicts(
+  app: VerdictWriter,
+  evidence: Evidence | null,
+  results: readonly IdentifiedSpecies[],
+  verdicts: Verdicts,
+): Promise<void> {
+  const key = evidence?.audio?.key;
+  const entry = key ? app.history.find((e) => e?.audio?.key === key) : undefined;
+  if (!entry) return;
+  const month = typeof entry.moisChantier === 'number' ? entry.moisChantier : app.moisChantier;
+  const bioScore = app.calculateBioScoreFromRecording(scoredSpecies(results, verdicts), month);
+  const details = entry.speciesDetails ?? resultFields(results, bioScore, month).speciesDetails;
+  try {
+    await app.updateHistoryEntry(entry.id, { speciesDetails: applyVerdicts(details, verdicts), bioScore });
+  } catch (error) {
+    alert('Erreur', error instanceof Error ? error.message : String(error));
+  }
+}

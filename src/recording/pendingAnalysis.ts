@@ -1,0 +1,77 @@
+// One attempt at a waiting recording: its kept audio to BirdNET, and the entry's new fields as if
+// it had been analysed at once.
+import type { EntryAnalysis, HistoryEntry } from '../app/historyStore';
+import type { BioScoreResult } from '../bioscore/BioScoreService';
+import { ServiceFailure } from '../services/userMessages';
+import {
+  identifyRecording,
+  isFinalRefusal,
+  resultFields,
+  speciesNames,
+  RECORDING_FILE_NAME,
+  type AnalysisHost,
+  type IdentifiedSpecies,
+} from './birdnet';
+import type { AttemptOutcome } from './pendingQueue';
+
+export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
+export const MSG_AUDIO_GONE = "Le son de cet enregistrement n'est plus disponible : il ne peut pas être analysé.";
+
+export interface PendingAttemptDeps {
+  playableUri(key: string): Promise<string | null>;
+  appendFilePart: AnalysisHost['appendFilePart'];
+  score(list: readonly IdentifiedSpecies[], month: number): BioScoreResult;
+  /** The month used when the entry kept none. */
+  currentMonth: number;
+  signal?: AbortSignal;
+}
+
+function uploadName(mimeType: string): string {
+  if (/webm/.test(mimeType)) return 'recording.webm';
+  if (/ogg/.test(mimeType)) return 'recording.ogg';
+  return RECORDING_FILE_NAME;
+}
+
+export async function attemptPending(entry: HistoryEntry, deps: PendingAttemptDeps): Promise<AttemptOutcome> {
+  const audio = entry.audio;
+  const uri = audio ? await deps.playableUri(audio.key).catch(() => null) : null;
+  if (!audio || !uri) return { kind: 'refused', message: MSG_AUDIO_GONE };
+  try {
+    const list = await identifyRecording(
+      { uri, name: uploadName(audio.mimeType), mimeType: audio.mimeType === 'audio/mp4' ? 'audio/m4a' : audio.mimeType },
+      { appendFilePart: deps.appendFilePart, signal: deps.signal },
+    );
+    const month = typeof entry.moisChantier === 'number' ? entry.moisChantier : deps.currentMonth;
+    const bioScore = deps.score(list, month);
+    return { kind: 'done', fields: { species: speciesNames(list), ...resultFields(list, bioScore, month) } };
+  } catch (error) {
+    // The failure's text is the user's French sentence; a raw error goes to the log only.
+    const message = error instanceof ServiceFailure ? error.message.replace(/\.$/, '') : "Réponse de BirdNET illisible";
+    if (!(error instanceof ServiceFailure)) console.warn('[Analyse en attente]', error);
+    if (error instanceof ServiceFailure && isFinalRefusal(error)) return { kind: 'refused', message };
+    // No network, a deadline, a 5xx or an unreadable answer may pass: tried again after the delay.
+    return { kind: 'unreachable', message };
+  }
+}
+
+/** The history record of a recording whose upload could not be made. */
+export function pendingEntryRecord(p: {
+  audio: HistoryEntry['audio'] | null;
+  location: HistoryEntry['location'];
+  moisChantier: number;
+  typeChantier?: string | null;
+  reason: string;
+  date: string;
+}) {
+  const analysis: EntryAnalysis = { status: 'pending', attempts: 0, reason: p.reason };
+  return {
+    type: 'recording' as const,
+    date: p.date,
+    location: p.location,
+    species: [] as string[],
+    moisChantier: p.moisChantier,
+    ...(p.typeChantier ? { typeChantier: p.typeChantier } : {}),
+    analysis,
+    ...(p.audio ? { audio: p.audio } : {}),
+  };
+}

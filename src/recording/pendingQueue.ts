@@ -1,0 +1,155 @@
+// Recordings whose upload could not be made wait in the history as "En attente d'analyse" and are
+// analysed later, one at a time, oldest first, with a growing delay between attempts. The entry is
+// the queue: an attempt only ever updates that entry, so a crash between the answer and the save
+// leaves it pending (retried later), never a second entry.
+import type { EntryAnalysis, HistoryEntry } from '../app/historyStore';
+
+export const PENDING_LABEL = "En attente d'analyse";
+export const FAILED_LABEL = 'Analyse refusée';
+export const MSG_PENDING_SAVED =
+  "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera analysé dès le retour du réseau, ou avec « Réessayer ».";
+export const BACKOFF_BASE_MS = 15_000;
+export const BACKOFF_MAX_MS = 15 * 60_000;
+
+/** Delay before the next attempt after `attempts` failed ones: doubling from the base, capped, ±20 % jitter. */
+export function backoffDelay(attempts: number, random: () => number = Math.random): number {
+  const n = Number.isFinite(attempts) ? Math.max(1, Math.floor(attempts)) : 1;
+  const raw = BACKOFF_BASE_MS * 2 ** Math.min(n - 1, 30);
+  const jittered = raw * (0.8 + 0.4 * random());
+  return Math.round(Math.min(BACKOFF_MAX_MS, Math.max(BACKOFF_BASE_MS, jittered)));
+}
+
+export function isPending(entry: HistoryEntry): boolean {
+  return entry?.analysis?.status === 'pending';
+}
+
+/** The pending entries in the order they are tried: oldest recording first. */
+export function pendingInOrder(entries: readonly HistoryEntry[]): HistoryEntry[] {
+  return entries.filter(isPending).sort((a, b) => String(a.date).localeCompare(String(b.date)));
+}
+
+/** What one attempt gave: the entry's new fields, no network (try later), or a refusal that will not pass. */
+export type AttemptOutcome =
+  | { kind: 'done'; fields: Partial<HistoryEntry> }
+  | { kind: 'unreachable'; message: string }
+  | { kind: 'refused'; message: string };
+
+export interface PendingQueueDeps {
+  entries(): readonly HistoryEntry[];
+  attempt(entry: HistoryEntry): Promise<AttemptOutcome>;
+  update(id: string, patch: Partial<HistoryEntry>): Promise<void>;
+  now?: () => number;
+  random?: () => number;
+  /** Runs `fn` after `ms`; returns the cancel. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
+  /** Told after each attempt (for the page's message). */
+  onOutcome?: (entry: HistoryEntry, outcome: AttemptOutcome) => void;
+  log?: Pick<Console, 'warn'>;
+}
+
+export class PendingQueue {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private cancelTimer: (() => void) | null = null;
+  private stopped = false;
+  private readonly now: () => number;
+  private readonly random: () => number;
+
+  constructor(private readonly deps: PendingQueueDeps) {
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+  }
+
+  /** Tries every due entry, one at a time; a second call while running runs one more round after. */
+  run = (): Promise<void> => {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.round();
+        } while (this.again && !this.stopped);
+      } finally {
+        this.running = null;
+        this.schedule();
+      }
+    })();
+    return this.running;
+  };
+
+  /** The user's "Réessayer": now, whatever the delay or an earlier refusal. */
+  retry = async (id: string): Promise<void> => {
+    const entry = this.deps.entries().find((e) => e.id === id);
+    if (!entry?.analysis) return;
+    await this.deps.update(id, { analysis: { ...entry.analysis, status: 'pending', nextAttemptAt: undefined } });
+    await this.run();
+  };
+
+  /** Network back: every waiting entry is due at once. */
+  networkBack = (): Promise<void> => {
+    this.forceDue = true;
+    return this.run();
+  };
+
+  stop(): void {
+    this.stopped = true;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  private forceDue = false;
+
+  private async round(): Promise<void> {
+    const force = this.forceDue;
+    this.forceDue = false;
+    const now = this.now();
+    for (const entry of pendingInOrder(this.deps.entries())) {
+      if (this.stopped) return;
+      if (!force && entry.analysis?.nextAttemptAt !== undefined && entry.analysis.nextAttemptAt > now) continue;
+      const outcome = await this.tryOne(entry);
+      // Without the network the others would fail the same way: wait for the next delay or event.
+      if (outcome.kind === 'unreachable') return;
+    }
+  }
+
+  private async tryOne(entry: HistoryEntry): Promise<AttemptOutcome> {
+    const before: EntryAnalysis = entry.analysis ?? { status: 'pending', attempts: 0 };
+    let outcome: AttemptOutcome;
+    try {
+      outcome = await this.deps.attempt(entry);
+    } catch (error) {
+      outcome = { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
+    }
+    const attempts = (before.attempts ?? 0) + 1;
+    try {
+      if (outcome.kind === 'done') {
+        await this.deps.update(entry.id, { ...outcome.fields, analysis: undefined });
+      } else if (outcome.kind === 'refused') {
+        await this.deps.update(entry.id, { analysis: { ...before, status: 'failed', attempts, lastError: outcome.message, nextAttemptAt: undefined } });
+      } else {
+        const nextAttemptAt = this.now() + backoffDelay(attempts, this.random);
+        await this.deps.update(entry.id, { analysis: { ...before, status: 'pending', attempts, lastError: outcome.message, nextAttemptAt } });
+      }
+    } catch (error) {
+      // The entry keeps its pending state in the store and is tried again later.
+      this.deps.log?.warn('[En attente] mise à jour non enregistrée', error);
+      return { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
+    }
+    this.deps.onOutcome?.(entry, outcome);
+    return outcome;
+  }
+
+  private schedule(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (this.stopped || !this.deps.setTimer) return;
+    const waits = pendingInOrder(this.deps.entries()).map((e) => e.analysis?.nextAttemptAt ?? this.now());
+    if (waits.length === 0) return;
+    const delay = Math.max(1_000, Math.min(...waits) - this.now());
+    this.cancelTimer = this.deps.setTimer(() => void this.run(), delay);
+  }
+}
