@@ -4,6 +4,7 @@ import { Button, HelperText, IconButton, Modal, Portal, RadioButton, SegmentedBu
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
+import { ExportButtons } from './ExportButtons';
 import type { ReportPlaceChoice } from './selection';
 import { tap } from '../ui/a11y';
 import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
@@ -114,32 +115,12 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
             <Text style={[styles.modalValue, { marginBottom: 12 }]} testID="export-count">
               {countText(count)}
             </Text>
-            <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-              <Button
-                mode="contained"
-                buttonColor={colors.primary}
-                icon="file-pdf-box"
-                onPress={() => props.onExport('pdf')}
-                disabled={busy || count === 0}
-                loading={busy && props.busyKind === 'pdf'}
-                contentStyle={tap.button}
-                testID="export-selection-pdf"
-              >
-                Rapport PDF
-              </Button>
-              <Button
-                mode="outlined"
-                textColor={colors.primary}
-                icon="file-delimited"
-                onPress={() => props.onExport('csv')}
-                disabled={busy || count === 0}
-                loading={busy && props.busyKind === 'csv'}
-                contentStyle={tap.button}
-                testID="export-selection-csv"
-              >
-                Tableau CSV
-              </Button>
-            </View>
+            <ExportButtons
+              onExport={props.onExport}
+              disabled={busy || count === 0}
+              busyKind={busy ? (props.busyKind ?? null) : null}
+              testIDPrefix="export-selection"
+            />
             {props.statusMessage ? (
               <Text
                 style={{ marginTop: 10, color: props.statusFailed ? colors.danger : colors.textMedium }}

@@ -4,6 +4,7 @@ import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from '../app/historyStore';
 import type { ExportKind } from '../export/exportTypes';
+import { ExportButtons } from '../export/ExportButtons';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { tap } from '../ui/a11y';
@@ -146,32 +147,12 @@ function DetailWindow({
 
             <View style={[styles.modalSection, { marginTop: 14 }]}>
               <Text style={styles.modalLabel}>Exporter</Text>
-              <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-                <Button
-                  mode="contained"
-                  buttonColor={colors.primary}
-                  icon="file-pdf-box"
-                  onPress={() => onExport(entry, 'pdf')}
-                  disabled={exportBusy !== null}
-                  loading={exportBusy === 'pdf'}
-                  contentStyle={tap.button}
-                  testID="history-detail-export-pdf"
-                >
-                  Rapport PDF
-                </Button>
-                <Button
-                  mode="outlined"
-                  textColor={colors.primary}
-                  icon="file-delimited"
-                  onPress={() => onExport(entry, 'csv')}
-                  disabled={exportBusy !== null}
-                  loading={exportBusy === 'csv'}
-                  contentStyle={tap.button}
-                  testID="history-detail-export-csv"
-                >
-                  Tableau CSV
-                </Button>
-              </View>
+              <ExportButtons
+                onExport={(kind) => onExport(entry, kind)}
+                disabled={exportBusy !== null}
+                busyKind={exportBusy}
+                testIDPrefix="history-detail-export"
+              />
               {exportMessage ? (
                 <Text
                   style={{ marginTop: 8, color: exportFailed ? '#D32F2F' : colors.textMedium }}
