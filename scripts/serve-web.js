@@ -41,6 +41,16 @@ function filesUnder(dir) {
 }
 
 /**
+ * Writes a file whole or not at all: the browser tests start several servers on one build at once,
+ * and a reader must never see a file another process is halfway through writing.
+ */
+function writeAtomic(file, data) {
+  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(temp, data);
+  fs.renameSync(temp, file);
+}
+
+/**
  * Writes a brotli and a gzip copy beside every text file of the build, once: compressing at the highest
  * levels takes seconds, far too long for each request. Copies older than their file are made again.
  */
@@ -60,7 +70,7 @@ function precompress(root) {
               params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
             })
           : zlib.gzipSync(data, { level: 9 });
-      fs.writeFileSync(out, packed);
+      writeAtomic(out, packed);
     }
   }
 }
@@ -75,7 +85,7 @@ function preloadIconFont(root) {
   if (!font) return;
   const href = '/' + path.relative(root, font).split(path.sep).map(encodeURIComponent).join('/');
   const link = `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`;
-  fs.writeFileSync(index, html.replace('</head>', `${link}</head>`));
+  writeAtomic(index, html.replace('</head>', `${link}</head>`));
 }
 
 /** Gets dist/ ready to serve: the font preloaded, every text file precompressed. Safe to run again. */
