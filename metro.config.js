@@ -1,12 +1,11 @@
 // Metro: the icon set is the generated subset (scripts/build-icon-subset.js), built anew before each
-// bundle so an icon named anywhere in src/ is always in it; the UI kit's components one by one on the
-// web; one copy of `color`.
+// bundle so an icon named anywhere in src/ is always in it; one copy of `color`. (The UI kit's
+// components come one by one through its babel plugin, in babel.config.js.)
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
 const { getDefaultConfig } = require('expo/metro-config');
 
 execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'build-icon-subset.js')], { stdio: ['ignore', 'ignore', 'inherit'] });
-const uiKit = require('./scripts/build-ui-kit-entry.js').buildUiKitEntry();
 
 const config = getDefaultConfig(__dirname);
 const ICONS = path.join(__dirname, 'src', 'ui', 'icons', 'MaterialCommunityIcons.js');
@@ -18,16 +17,10 @@ const FULL_SET = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-na
 const COLOR = require.resolve('color', { paths: [__dirname] });
 const PAPER = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
 
-// In the browser the app's imports of the UI kit take only the components they name (see
-// scripts/build-ui-kit-entry.js); phones keep the kit's own entry.
-const SRC = path.join(__dirname, 'src') + path.sep;
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (FULL_SET.has(moduleName) && context.originModulePath !== ICONS) return { type: 'sourceFile', filePath: ICONS };
-  if (uiKit && platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(SRC)) {
-    return { type: 'sourceFile', filePath: uiKit.out };
-  }
   if (moduleName === 'color' && context.originModulePath.startsWith(PAPER)) return { type: 'sourceFile', filePath: COLOR };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

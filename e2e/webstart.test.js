@@ -17,7 +17,7 @@ function drawnIcons(page) {
   );
 }
 
-test('the first screen loads one script and the icon subset, compressed, and no other page', async () => {
+test('the first screen loads the app's scripts and the icon subset, compressed, and no other page', async () => {
   const app = await launchApp();
   try {
     const { page } = app;
@@ -28,10 +28,14 @@ test('the first screen loads one script and the icon subset, compressed, and no 
     await page.getByText("Enregistrer l'environnement").waitFor();
     const urls = responses.map((r) => new URL(r.url()).pathname);
     const scripts = responses.filter((r) => r.url().endsWith('.js'));
-    assert.equal(scripts.length, 1, urls.join('\n'));
-    assert.equal((await scripts[0].allHeaders())['content-encoding'], 'br');
-    assert.match((await scripts[0].allHeaders())['cache-control'], /immutable/);
-    assert.ok(!urls.some((u) => /MapScreen|HistoryScreen/.test(u)), 'no other page fetched');
+    // The bundle, and the small runtime and shared chunks Expo splits out beside the pages' chunks.
+    assert.ok(scripts.length >= 1 && scripts.length <= 3, urls.join('\n'));
+    assert.ok(scripts.some((r) => /\/index-[0-9a-f]+\.js$/.test(r.url())), 'the bundle');
+    for (const script of scripts) {
+      assert.equal((await script.allHeaders())['content-encoding'], 'br', script.url());
+      assert.match((await script.allHeaders())['cache-control'], /immutable/);
+    }
+    assert.ok(!urls.some((u) => /MapScreen|HistoryScreen|reportPdf|spectrogram/.test(u)), 'no other page fetched');
     const fonts = responses.filter((r) => r.url().endsWith('.ttf'));
     assert.equal(fonts.length, 1, 'one font');
     assert.match(fonts[0].url(), /\/icons\/generated\//);

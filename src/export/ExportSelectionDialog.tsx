@@ -1,6 +1,6 @@
 import React from 'react';
-import { ScrollView, Text, View } from 'react-native';
-import { Button, HelperText, IconButton, Modal, Portal, RadioButton, SegmentedButtons, TextInput } from 'react-native-paper';
+import { ScrollView, Text, TextInput, View } from 'react-native';
+import { Button, HelperText, IconButton, Modal, Portal, RadioButton, SegmentedButtons } from 'react-native-paper';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
@@ -37,6 +37,37 @@ function countText(count: number): string {
   return count > 1 ? `${count} analyses sélectionnées` : count === 1 ? '1 analyse sélectionnée' : 'Aucune analyse sélectionnée';
 }
 
+/**
+ * A date typed as JJ/MM/AAAA. The platform's own field: the UI kit's text field would be shared with
+ * Explorer's address field, and the web build then loads it with the first screen.
+ */
+function DateField(props: { label: string; value: string; onChange: (text: string) => void; testID: string }) {
+  return (
+    <View style={{ marginBottom: 8 }}>
+      <Text style={[styles.modalLabel, { marginBottom: 4 }]}>{props.label}</Text>
+      <TextInput
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        keyboardType="numbers-and-punctuation"
+        placeholder="JJ/MM/AAAA"
+        placeholderTextColor={colors.textMedium}
+        testID={props.testID}
+        style={{
+          minHeight: 48,
+          borderWidth: 1,
+          borderColor: '#767887',
+          borderRadius: 4,
+          paddingHorizontal: 12,
+          fontSize: 16,
+          color: colors.textDark,
+          backgroundColor: '#ffffff',
+        }}
+      />
+    </View>
+  );
+}
+
 export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
   const { mode, places, count, busy } = props;
   return (
@@ -68,25 +99,8 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
             />
             {mode === 'period' ? (
               <View style={styles.modalSection}>
-                <TextInput
-                  mode="outlined"
-                  label="Du (JJ/MM/AAAA)"
-                  accessibilityLabel="Du (JJ/MM/AAAA)"
-                  value={props.fromText}
-                  onChangeText={props.onFromChange}
-                  keyboardType="numbers-and-punctuation"
-                  testID="export-from"
-                  style={{ marginBottom: 8 }}
-                />
-                <TextInput
-                  mode="outlined"
-                  label="Au (JJ/MM/AAAA)"
-                  accessibilityLabel="Au (JJ/MM/AAAA)"
-                  value={props.toText}
-                  onChangeText={props.onToChange}
-                  keyboardType="numbers-and-punctuation"
-                  testID="export-to"
-                />
+                <DateField label="Du (JJ/MM/AAAA)" value={props.fromText} onChange={props.onFromChange} testID="export-from" />
+                <DateField label="Au (JJ/MM/AAAA)" value={props.toText} onChange={props.onToChange} testID="export-to" />
                 <HelperText type="error" visible={props.periodError !== null} testID="export-period-error">
                   {props.periodError ?? ''}
                 </HelperText>
