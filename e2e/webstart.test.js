@@ -17,7 +17,7 @@ function drawnIcons(page) {
   );
 }
 
-test('the first screen loads the app's scripts and the icon subset, compressed, and no other page', async () => {
+test("the first screen loads the app's scripts and the icon subset, compressed, and no other page", async () => {
   const app = await launchApp();
   try {
     const { page } = app;
