@@ -12,6 +12,7 @@ import type { Server } from 'node:http';
 
 const { chromium } = require('playwright-core');
 const { startStaticServer } = require('../scripts/serve-web.js');
+const { findChromium, CHROMIUM_ARGS } = require('../e2e/harness.js');
 
 const ROOT = path.resolve(__dirname, '..');
 const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_ROUNDS ?? 5));
@@ -169,17 +170,6 @@ function fontBytes(outDir: string): number {
     .reduce((n, f) => n + fs.statSync(f).size, 0);
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium introuvable sur le PATH');
-}
 
 // Runs in the page before its own scripts. Times are on the page's clock (0 = navigation start).
 // - header: Element Timing of the header's text (the attribute is set as the element enters the
@@ -325,13 +315,7 @@ export default async function run(): Promise<void> {
       executablePath: findChromium(),
       headless: true,
       args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         // No internet here: every other host fails at once.

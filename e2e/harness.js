@@ -17,6 +17,17 @@ const PIXEL = Buffer.from(
   'base64',
 );
 
+// Headless, and quiet on a machine without internet: background requests would fail by the dozen.
+const CHROMIUM_ARGS = Object.freeze([
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -51,15 +62,7 @@ async function launchApp(options = {}) {
   }
   const server = await startStaticServer(DIST, 0);
   const url = `http://127.0.0.1:${server.address().port}/`;
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = [...CHROMIUM_ARGS];
   if (options.audioFile) {
     args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.audioFile}`);
   }
@@ -129,4 +132,4 @@ function json(route, body, status = 200) {
   });
 }
 
-module.exports = { launchApp, fixture, json, PIXEL, ARTIFACTS, ROOT };
+module.exports = { launchApp, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT };
