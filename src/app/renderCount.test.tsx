@@ -59,7 +59,8 @@ describe('a change of the worksite month', () => {
         <App />
       </Profiler>,
     );
-    await act(async () => {});
+    // The stored history is read after the first frame: let that start-up settle first.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     fireEvent.press(screen.getByTestId('dropdown-mois'));
     await act(async () => {});
     const month = Number(screen.getByTestId('page-month').props.children);

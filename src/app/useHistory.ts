@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { alert } from '../platform/alert';
+import { afterFirstPaint } from './afterFirstPaint';
 import { files } from '../platform/files';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createHistoryStore, type HistoryEntry, type HistoryEntryInput, type HistoryStore } from './historyStore';
@@ -29,14 +30,17 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
 
   useEffect(() => {
     let live = true;
-    void store.load().then(() => {
-      // What could not be read is said once, so the user knows it is kept and not lost.
-      if (!live) return;
-      setLoaded(true);
-      for (const notice of store.takeNotices()) alert('Historique', notice);
+    const cancel = afterFirstPaint(() => {
+      void store.load().then(() => {
+        // What could not be read is said once, so the user knows it is kept and not lost.
+        if (!live) return;
+        setLoaded(true);
+        for (const notice of store.takeNotices()) alert('Historique', notice);
+      });
     });
     return () => {
       live = false;
+      cancel();
     };
   }, [store]);
 
