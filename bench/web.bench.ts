@@ -92,14 +92,12 @@ interface Target {
   /** Icons the header draws once its font is in. */
   icons: number;
   button?: string;
-  /** Text in the button (or an alert) that shows the click was answered. */
-  answer?: string;
 }
 
 const TARGETS: Record<'blank' | 'ui' | 'app', Target> = {
   blank: { name: '(a) blank', header: '[data-testid="blank-root"]', icons: 0 },
-  ui: { name: '(b) blank + UI libraries', header: '[data-testid="blank-header"]', icons: 1, button: '[data-testid="blank-button"]', answer: 'Arrêter' },
-  app: { name: 'Ornelo', header: '[data-testid="header-recording"]', icons: 4, button: '[data-testid="main-record-button"]', answer: 'Arrêter' },
+  ui: { name: '(b) blank + UI libraries', header: '[data-testid="blank-header"]', icons: 1, button: '[data-testid="blank-button"]' },
+  app: { name: 'Ornelo', header: '[data-testid="header-recording"]', icons: 4, button: '[data-testid="main-record-button"]' },
 };
 
 function makeBlankProject(dir: string, app: string, extra: string[]): void {
@@ -176,7 +174,7 @@ function fontBytes(outDir: string): number {
 //   document, before its first paint);
 // - icons: Element Timing of the header's glyphs, the paint of the last one (the icon component draws
 //   no glyph until its font is loaded);
-// - answer: the first change that answers a real click on the button.
+// - answer: the first change of the button's label (or an alert) after a real click on it.
 const PROBE = (t: Target) => `(() => {
   const t = ${JSON.stringify(t)};
   const b = (window.__bench = { header: null, icons: null, clicked: null, answer: null });
@@ -202,11 +200,16 @@ const PROBE = (t: Target) => `(() => {
     }
     if (b.clicked !== null && b.answer === null) {
       const button = t.button && document.querySelector(t.button);
-      if ((button && button.textContent.includes(t.answer)) || document.querySelector('[data-testid="alert-button-0"]')) b.answer = performance.now();
+      if ((button && button.textContent !== b.labelAtClick) || document.querySelector('[data-testid="alert-button-0"]')) b.answer = performance.now();
     }
   };
   new MutationObserver(onMutation).observe(document, { childList: true, subtree: true, characterData: true });
-  addEventListener('click', () => { if (b.clicked === null) b.clicked = performance.now(); }, true);
+  addEventListener('click', () => {
+    if (b.clicked !== null) return;
+    b.clicked = performance.now();
+    const button = t.button && document.querySelector(t.button);
+    b.labelAtClick = button ? button.textContent : null;
+  }, true);
 })();`;
 
 interface Load {

@@ -10,7 +10,7 @@ import { openURL } from '../platform/linking';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';
 import { MSG_RECORDER_FAILED } from './birdnet';
-import { DOUBLE_TAP_MS, MSG_ANALYSIS_RUNNING, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+import { DOUBLE_TAP_MS, MSG_ANALYSIS_RUNNING, MSG_MICROPHONE_OPENING, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('../platform/location', () => ({
@@ -179,11 +179,16 @@ describe('RecordingScreenNoHeader', () => {
     expect(upload).toBeDefined();
   });
 
-  it('starts the recorder once when record is pressed twice while it starts', async () => {
+  it('starts the recorder once when record is pressed twice while it starts, saying the microphone opens', async () => {
     await renderScreen();
     (setAudioModeAsync as jest.Mock).mockClear();
+    let open: () => void = () => undefined;
+    (setAudioModeAsync as jest.Mock).mockImplementationOnce(() => new Promise<void>((resolve) => (open = resolve)));
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
-    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    expect(screen.getByText(MSG_MICROPHONE_OPENING)).toBeTruthy();
+    await waitFor(() => expect(setAudioModeAsync).toHaveBeenCalled());
+    fireEvent.press(screen.getByText(MSG_MICROPHONE_OPENING));
+    await act(async () => open());
     await screen.findByText("Arrêter l'enregistrement");
     expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
   });

@@ -46,6 +46,7 @@ import { scoredSpecies, withVerdict, type Verdict, type Verdicts } from './verdi
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
 
+export const MSG_MICROPHONE_OPENING = 'Ouverture du microphone…';
 export const MSG_ANALYSIS_RUNNING = "Analyse en cours : un nouvel enregistrement sera possible à la fin de l'analyse.";
 export const MSG_UPLOAD_CANCELLED = "Envoi annulé. L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour l'analyser.";
 export const MSG_UPLOAD_KEPT = "L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour réessayer.";
@@ -182,9 +183,13 @@ export function RecordingScreenNoHeader() {
   // A second press while the recorder is still starting (the microphone prompt is open, say)
   // would prepare it twice and leave the first microphone stream running.
   const startingRef = useRef(false);
+  // The button answers the press at once: opening the microphone takes a moment (longer under the
+  // permission prompt), and a press that shows nothing gets pressed again.
+  const [starting, setStarting] = useState(false);
   const startRecording = useCallback(async () => {
     if (startingRef.current || recordingRef.current) return;
     startingRef.current = true;
+    setStarting(true);
     try {
       await startRecordingWith({
         recorder,
@@ -197,6 +202,7 @@ export function RecordingScreenNoHeader() {
       });
     } finally {
       startingRef.current = false;
+      setStarting(false);
     }
   }, [recorder, setRecording]);
   const stopRecording = useCallback(async () => {
@@ -234,9 +240,10 @@ export function RecordingScreenNoHeader() {
   }, [pressedTwice, stopRecording]);
 
   // A new analysis starts folded again, with no choice made.
+  // (Unchanged values are kept as they are, so the first mount renders once.)
   useEffect(() => {
     setShowAll(false);
-    setVerdicts({});
+    setVerdicts((current) => (Object.keys(current).length > 0 ? {} : current));
   }, [results]);
 
   const openResult = useCallback((s: IdentifiedSpecies) => {
@@ -266,10 +273,14 @@ export function RecordingScreenNoHeader() {
 
   // Result upkeep: publish the score (the shared score follows the month in AppState), clear the zone
   // with the list.
+  // At mount there is nothing to publish: the shared score starts as the empty list's.
+  const upkeepMounted = useRef(false);
   useEffect(() => {
+    const atMount = !upkeepMounted.current;
+    upkeepMounted.current = true;
     if (results.length > 0) {
       setBioScore(pageScore ?? calculateBioScoreFromRecording(results, moisChantier));
-    } else {
+    } else if (!atMount) {
       setBioScore(calculateBioScoreFromRecording([], moisChantier));
       setZoneSpecies([]);
     }
@@ -331,10 +342,11 @@ export function RecordingScreenNoHeader() {
             labelStyle={styles.mainButtonLabel}
             onPress={isRecording ? onStopPress : onRecordPress}
             disabled={analysing && !isRecording}
+            loading={starting && !isRecording}
             accessibilityHint={analysing && !isRecording ? MSG_ANALYSIS_RUNNING : undefined}
             testID="main-record-button"
           >
-            {isRecording ? "Arrêter l'enregistrement" : "Enregistrer l'environnement"}
+            {isRecording ? "Arrêter l'enregistrement" : starting ? MSG_MICROPHONE_OPENING : "Enregistrer l'environnement"}
           </Button>
           {analysing && !isRecording ? (
             <Text style={styles.zoneSpeciesMainSubtitle} testID="record-wait-reason">
@@ -370,7 +382,7 @@ export function RecordingScreenNoHeader() {
         ) : null}
       </View>
     ),
-    [isRecording, analysing, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
+    [isRecording, starting, analysing, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
   );
 
   return (
