@@ -48,8 +48,8 @@ export function wavBytes(f: WavFixture): Uint8Array {
   const bits = f.bits ?? 16;
   const channels = f.channels ?? 1;
   const rate = f.sampleRate ?? 48_000;
-  const data: number[] = [];
-  for (const v of f.samples) data.push(...sampleBytes(code, bits, v));
+  const data = new Uint8Array((f.samples.length * bits) / 8);
+  f.samples.forEach((v, i) => data.set(sampleBytes(code, bits, v), (i * bits) / 8));
 
   const fmt: number[] = [];
   u16(fmt, f.extensible ? 0xfffe : code);
@@ -79,13 +79,15 @@ export function wavBytes(f: WavFixture): Uint8Array {
   }
   ascii(body, 'data');
   u32(body, f.dataSize ?? data.length);
-  body.push(...data);
 
-  const out: number[] = [];
-  ascii(out, 'RIFF');
-  u32(out, body.length);
-  out.push(...body);
-  return Uint8Array.from(out.slice(0, out.length - (f.cut ?? 0)));
+  const head: number[] = [];
+  ascii(head, 'RIFF');
+  u32(head, body.length + data.length);
+  const out = new Uint8Array(head.length + body.length + data.length);
+  out.set(head, 0);
+  out.set(body, head.length);
+  out.set(data, head.length + body.length);
+  return out.slice(0, out.length - (f.cut ?? 0));
 }
 
 /** The same bytes as an ArrayBuffer of their own. */
