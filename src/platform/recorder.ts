@@ -46,7 +46,7 @@ function openStream(): PcmStream {
 
 export function useRecorder(): Recorder {
   const recorder = useAudioRecorder(RECORDING_OPTIONS);
-  return useMemo<Recorder>(() => {
+  const port = useMemo(() => {
     const stream = createStreamRecorder({
       openStream,
       fallback: {
@@ -57,12 +57,15 @@ export function useRecorder(): Recorder {
         },
       },
     });
-    return {
+    const value: Recorder = {
       audioRecorder: recorder,
       requestPermission: () => requestRecordingPermissionsAsync(),
       setRecordingAudioMode: () => setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true }),
       start: () => stream.start(),
       live: () => stream.live(),
     };
+    return { value, dispose: () => stream.dispose() };
   }, [recorder]);
+  useEffect(() => port.dispose, [port]);
+  return port.value;
 }

@@ -130,6 +130,16 @@ describe('the phone recording through the PCM stream', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('lets go of the microphone when the recording page goes away mid-recording', async () => {
+    const stream = new FakeStream();
+    const { recorder } = setup(stream);
+    await recorder.start();
+    recorder.dispose();
+    expect(stream.calls.slice(-2)).toEqual(['stop', 'release']);
+    expect(stream.listeners).toHaveLength(0);
+    expect(recorder.live()).toBeNull();
+  });
+
   it('a recording with no sound at all is reported as failed, not uploaded', async () => {
     const { recorder } = setup(new FakeStream());
     const { uploads, errors } = await recordAndStop(recorder);

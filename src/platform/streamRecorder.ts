@@ -59,17 +59,23 @@ export interface StreamRecorder {
   start(): Promise<RecordingHandle>;
   /** The running stream's time and level; null when no stream records (the AAC recorder's own state then). */
   live(): LiveLevel | null;
+  /** Lets go of the microphone when the page that records goes away. */
+  dispose(): void;
 }
 
 export function createStreamRecorder(deps: StreamRecorderDeps): StreamRecorder {
   const log = deps.log ?? ((message, error) => console.warn(message, error));
   let current: { frames: number; sampleRate: number; level: number | undefined } | null = null;
+  let releaseCurrent: (() => void) | null = null;
 
   async function startStream(): Promise<RecordingHandle | null> {
     let stream: PcmStream | null = null;
     let subscription: { remove(): void } | null = null;
     const state: { frames: number; sampleRate: number; level: number | undefined } = { frames: 0, sampleRate: STREAM_OPTIONS.sampleRate, level: undefined };
+    let released = false;
     const release = () => {
+      if (released) return;
+      released = true;
       subscription?.remove();
       try {
         stream?.stop();
@@ -81,7 +87,10 @@ export function createStreamRecorder(deps: StreamRecorderDeps): StreamRecorder {
       } catch {
         // Released already.
       }
-      if (current === state) current = null;
+      if (current === state) {
+        current = null;
+        releaseCurrent = null;
+      }
     };
     try {
       stream = deps.openStream();
@@ -94,6 +103,7 @@ export function createStreamRecorder(deps: StreamRecorderDeps): StreamRecorder {
       await stream.start();
       const { uri: startedUri } = await stream.startFileRecordingAsync({ format: 'wav', directory: 'cache' });
       current = state;
+      releaseCurrent = release;
       const running = stream;
       let uri: string | null = null;
       return {
@@ -126,6 +136,9 @@ export function createStreamRecorder(deps: StreamRecorderDeps): StreamRecorder {
     live() {
       const s = current;
       return s ? { elapsedMs: (s.frames / s.sampleRate) * 1000, level: s.level } : null;
+    },
+    dispose() {
+      releaseCurrent?.();
     },
   };
 }
