@@ -40,16 +40,23 @@ function thirtySecondWav(): Buffer {
   return out;
 }
 
-function pageScript(): string {
-  const fft = fs.readFileSync(require.resolve('fft.js'), 'utf8');
-  const code = transformSync(fs.readFileSync(path.join(ROOT, 'src', 'recording', 'spectrogram.ts'), 'utf8'), {
-    filename: 'spectrogram.ts',
+function compiled(...file: string[]): string {
+  return transformSync(fs.readFileSync(path.join(ROOT, 'src', ...file), 'utf8'), {
+    filename: file[file.length - 1],
     presets: [['@babel/preset-typescript'], ['@babel/preset-env', { targets: { chrome: '120' }, modules: 'commonjs' }]],
     babelrc: false,
     configFile: false,
-  })!.code;
+  })!.code!;
+}
+
+function pageScript(): string {
+  const fft = fs.readFileSync(require.resolve('fft.js'), 'utf8');
+  const code = compiled('recording', 'spectrogram.ts');
+  // The phones' decoder: their WAV reader, timed on the same file.
+  const wav = compiled('platform', 'wav.ts');
   return `(() => { const FFT = (function (module, exports) { ${fft}; return module.exports; })({ exports: {} }, undefined);
-    window.__spectrogram = (function (exports, require) { ${code}; return exports; })({}, (n) => { if (n === 'fft.js') return FFT; throw new Error(n); }); })();`;
+    window.__spectrogram = (function (exports, require) { ${code}; return exports; })({}, (n) => { if (n === 'fft.js') return FFT; throw new Error(n); });
+    window.__wavReader = (function (exports) { ${wav}; return exports; })({}); })();`;
 }
 
 export default async function run(): Promise<void> {
@@ -66,7 +73,7 @@ export default async function run(): Promise<void> {
       const bytes = Uint8Array.from(atob(window.__wav), (c) => c.charCodeAt(0)).buffer;
       const s = window.__spectrogram;
       const ctx = new AudioContext({ sampleRate: 48000 });
-      const decode = [], spectro = [], image = [];
+      const decode = [], spectro = [], image = [], wavRead = [];
       let columns = 0, rows = 0, uriLength = 0;
       for (let i = 0; i < runs; i++) {
         let t = performance.now();
@@ -81,16 +88,20 @@ export default async function run(): Promise<void> {
         image.push(performance.now() - t);
         columns = sp.columns;
         rows = sp.rows;
+        t = performance.now();
+        if (!window.__wavReader.readWav(bytes)) throw new Error('WAV reader gave null');
+        wavRead.push(performance.now() - t);
       }
       const median = (a) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-      return { decode: median(decode), spectro: median(spectro), image: median(image), columns, rows, uriLength };
-    })()`)) as { decode: number; spectro: number; image: number; columns: number; rows: number; uriLength: number };
+      return { decode: median(decode), spectro: median(spectro), image: median(image), wavRead: median(wavRead), columns, rows, uriLength };
+    })()`)) as { decode: number; spectro: number; image: number; wavRead: number; columns: number; rows: number; uriLength: number };
     const total = result.spectro + result.image;
     console.log(`30 s at 48 kHz (WAV, ${(wav.length / 1024 / 1024).toFixed(1)} MiB), median of ${RUNS} in Chromium:`);
     console.log(`  decode alone (Web Audio): ${result.decode.toFixed(1)} ms`);
     console.log(`  spectrogram levels (fft.js, 512-point frames): ${result.spectro.toFixed(1)} ms; image (BMP data address): ${result.image.toFixed(1)} ms`);
     console.log(`  ${result.columns} columns x ${result.rows} rows, data address ${(result.uriLength / 1024).toFixed(0)} KiB`);
     console.log(`  spectrogram + image vs decode: ${(total / result.decode).toFixed(2)}; decode + spectrogram + image: ${(result.decode + total).toFixed(0)} ms (goal: well under 1 s)`);
+    console.log(`  phones' WAV reader alone (here in V8, not Hermes): ${result.wavRead.toFixed(1)} ms; spectrogram + image vs it: ${(total / result.wavRead).toFixed(2)}`);
   } finally {
     await browser.close();
   }

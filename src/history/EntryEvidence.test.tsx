@@ -7,6 +7,8 @@ import { AlertHost, resetAlerts } from '../platform/alert';
 import { AppStateProvider, useBioScore } from '../app/AppState';
 import type { HistoryEntry } from '../app/historyStore';
 import { PendingAnalysesContext } from '../recording/PendingAnalyses';
+import { audioStore } from '../platform/audioStore';
+import { wavBuffer } from '../platform/testing/wavBytes';
 import { HistoryScreenNoHeader } from './HistoryScreenNoHeader';
 
 const mockAudio = { removed: [] as string[] };
@@ -18,6 +20,8 @@ jest.mock('../platform/audioStore', () => ({
     remove: jest.fn(async (key: string) => void mockAudio.removed.push(key)),
   },
 }));
+// The test runner has no dynamic import; the code it loads is the same.
+jest.mock('../recording/loadSpectrogram', () => ({ loadSpectrogram: async () => jest.requireActual('../recording/spectrogram') }));
 jest.mock('../platform/files', () => ({
   files: { documentDirectory: () => null, writeText: jest.fn(async () => {}) },
   openEntryFile: jest.fn(async () => true),
@@ -79,6 +83,7 @@ async function renderWith(entries: HistoryEntry[], retry = jest.fn()) {
 beforeEach(async () => {
   resetAlerts();
   mockAudio.removed.length = 0;
+  jest.mocked(audioStore.readBytes).mockImplementation(async () => null);
   latest = null;
   const AsyncStorage = require('@react-native-async-storage/async-storage');
   await AsyncStorage.clear();
@@ -114,6 +119,27 @@ describe('a recording in the history', () => {
     // Undo: pressed again, the choice goes.
     fireEvent.press(screen.getByTestId('reject-Pyrrhula pyrrhula'));
     await waitFor(() => expect(latest!.history[0].speciesDetails?.[0].verdict).toBeUndefined());
+  });
+
+  it.each([
+    ['a WAV recorded on a phone: its spectrogram with the labelled segments', 'ornelo_3.wav', 'audio/wav', null],
+    ['an older AAC recording: still playable, no spectrogram', 'ornelo_2.m4a', 'audio/mp4', /Spectrogramme indisponible sur cet appareil/],
+  ])('%s', async (_what, key, mimeType, status) => {
+    const sixSeconds = wavBuffer({ sampleRate: 8_000, samples: Array.from({ length: 48_000 }, (_, i) => 0.4 * Math.sin(i / 2)) });
+    const aac = Uint8Array.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]).buffer;
+    jest.mocked(audioStore.readBytes).mockImplementation(async (k: string) => (k.endsWith('.wav') ? sixSeconds : aac));
+    await renderWith([{ ...analysed, audio: { key, mimeType } }]);
+    fireEvent.press(screen.getByTestId('history-card'));
+    await screen.findByTestId('history-detail-evidence');
+    if (status) {
+      await waitFor(() => expect(screen.getByTestId('spectrogram-status')).toHaveTextContent(status));
+    } else {
+      await screen.findByTestId('spectrogram-image');
+      expect(screen.getByTestId('evidence-clock')).toHaveTextContent('0:00 / 0:06');
+    }
+    expect(screen.getByTestId('segment-Pyrrhula pyrrhula-0')).toHaveTextContent('Bouvreuil pivoine');
+    expect(screen.getByTestId('segment-Turdus merula-3')).toHaveTextContent('Merle noir');
+    expect(screen.getByTestId('evidence-play')).not.toBeDisabled();
   });
 
   it('deleting the entry deletes its recording', async () => {

@@ -3,6 +3,12 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import type { AudioStore } from '../recording/audioKeeping';
 
+/**
+ * Past this size a kept file is not read into memory for its spectrogram (about five minutes of
+ * 48 kHz stereo WAV): it gives no bytes, which the page shows as "unavailable", never a crash.
+ */
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
+
 function folder(): Directory {
   const dir = new Directory(Paths.document, 'recordings');
   if (!dir.exists) dir.create({ idempotent: true, intermediates: true });
@@ -24,7 +30,10 @@ export const audioStore: AudioStore = {
   async readBytes(key) {
     const file = new File(key);
     if (!file.exists) return null;
+    if ((file.size ?? 0) > MAX_READ_BYTES) return new ArrayBuffer(0);
     const bytes = await file.bytes();
+    // No second copy of a large file when the bytes already fill their buffer.
+    if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return bytes.buffer as ArrayBuffer;
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   },
   async keys() {

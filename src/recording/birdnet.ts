@@ -117,6 +117,8 @@ export interface RecordingHandle {
   stop(): Promise<void>;
   /** Location of the recorded file, once stopped. */
   uri(): string | null | undefined;
+  /** Type of the recorded file when the recorder knows it (a phone's WAV); else the m4a default. */
+  mimeType?(): string | null | undefined;
 }
 
 export interface RecorderPort {
@@ -179,7 +181,8 @@ export async function stopRecording(host: Omit<RecordingHost, 'recorder'> & { on
     host.onError?.(new Error('no recorded file'));
     return;
   }
-  void host.upload({ uri, name: RECORDING_FILE_NAME, mimeType: RECORDING_MIME_TYPE });
+  const recorded = partForRecordedType(handle.mimeType?.(), { name: RECORDING_FILE_NAME, type: RECORDING_MIME_TYPE });
+  void host.upload({ uri, name: recorded.name, mimeType: recorded.type });
 }
 
 // ---------------------------------------------------------------- reading the answer

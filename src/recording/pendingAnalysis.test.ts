@@ -93,6 +93,27 @@ describe('an attempt at a waiting recording', () => {
     expect((await attemptPending(entry, deps())).kind).toBe(kind);
   });
 
+  it.each([
+    ['audio/wav', 'recording.wav', 'audio/wav'],
+    ['audio/mp4', 'recording.m4a', 'audio/m4a'],
+    ['audio/webm', 'recording.webm', 'audio/webm'],
+  ])('a kept %s recording is sent as %s (%s)', async (mimeType, name, type) => {
+    reply = () => ({ body: HEARD });
+    const parts: { name: string; type: string }[] = [];
+    const outcome = await attemptPending(
+      { ...entry, audio: { key: 'kept', mimeType } },
+      {
+        ...deps(),
+        appendFilePart: (form, field, part) => {
+          parts.push({ name: part.name, type: part.type });
+          form.append(field, new Blob([AUDIO], { type: part.type }), part.name);
+        },
+      },
+    );
+    expect(outcome.kind).toBe('done');
+    expect(parts).toEqual([{ name, type }]);
+  });
+
   it('a recording that is gone cannot be analysed: refused with a French reason, no request', async () => {
     server.requests.length = 0;
     const outcome = await attemptPending(entry, { ...deps(), playableUri: async () => null });

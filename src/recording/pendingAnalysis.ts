@@ -29,6 +29,7 @@ export interface PendingAttemptDeps {
 function uploadName(mimeType: string): string {
   if (/webm/.test(mimeType)) return 'recording.webm';
   if (/ogg/.test(mimeType)) return 'recording.ogg';
+  if (/wav/.test(mimeType)) return 'recording.wav';
   return RECORDING_FILE_NAME;
 }
 

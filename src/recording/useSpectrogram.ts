@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { decodeAudio } from '../platform/decodeAudio';
+import { loadSpectrogram } from './loadSpectrogram';
 
 export type SpectrogramState =
   | { status: 'idle' | 'busy' | 'unavailable' }
@@ -27,8 +28,7 @@ export function useSpectrogram(load: (() => Promise<ArrayBuffer | null>) | null,
           setState(bytes ? { status: 'unavailable' } : { status: 'failed', message: MSG_SPECTROGRAM_FAILED });
           return;
         }
-        // Loaded with the first recording drawn, not with the first screen.
-        const { computeSpectrogram, spectrogramDataUri } = await import('./spectrogram');
+        const { computeSpectrogram, spectrogramDataUri } = await loadSpectrogram();
         if (!live) return;
         const s = computeSpectrogram(decoded.samples, decoded.sampleRate);
         if (live) setState({ status: 'done', image: spectrogramDataUri(s), durationSec: s.durationSec, maxHz: s.maxHz });
