@@ -2,11 +2,12 @@
 // blob: address is read into a Blob, sent under the name and type of what was really recorded.
 import { partForRecordedType, type UploadPart } from '../recording/birdnet';
 
-export async function appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> {
+export async function appendFilePart(form: FormData, field: string, part: UploadPart): Promise<number> {
   const response = await fetch(part.uri);
   if (!response.ok) throw new Error(`Enregistrement illisible (${response.status})`);
   const bytes = await response.blob();
   if (bytes.size === 0) throw new Error('Enregistrement vide');
   const { name, type } = partForRecordedType(bytes.type, part);
   form.append(field, new Blob([bytes], { type }), name);
+  return bytes.size;
 }

@@ -410,6 +410,25 @@ describe('uploadAudio', () => {
     expect(failed).toEqual(kind ? [[recorded(), kind]] : []);
   });
 
+  // Head deadline here 300 ms; 32 KiB (one second at the uplink counted on) buys one more second.
+  it.each<[string, number | null, string[]]>([
+    ['a recording of unknown size waits the service deadline only', null, ['slow']],
+    ['a recording whose upload takes a second more gets that second', 32 * 1024, []],
+  ])('%s', async (_label, size, failures) => {
+    birdnet = () => ({ ...answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] }), headDelayMs: 700 });
+    const failed: string[] = [];
+    const t = makeHost({
+      appendFilePart: async (form, field, part) => {
+        await appendFilePart(form, field, part);
+        return size;
+      },
+      onUploadFailed: (_f, failure) => failed.push(failure.kind),
+    });
+    await uploadAudio(recorded(), t.host);
+    expect(failed).toEqual(failures);
+    expect(t.history).toHaveLength(failures.length ? 0 : 1);
+  });
+
   it('a cancelled upload hands the recording to onUploadFailed, with no dialog', async () => {
     birdnet = () => ({ body: {}, headDelayMs: 5000 });
     const controller = new AbortController();

@@ -2,6 +2,7 @@
 // Platform needs (recorder, file part, alert) come in through the host objects, so this module
 // runs under plain Node in tests.
 import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
+import { uploadHeadMs } from '../services/settings';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
@@ -351,7 +352,8 @@ export interface AnalysisHost {
   saveHistoryEntry(entry: RecordingHistoryEntry): unknown;
   alert(title: string, message?: string): void;
   /** Adds the file as a multipart file part (platform-specific). */
-  appendFilePart(form: FormData, field: string, part: UploadPart): Promise<void> | void;
+  /** Appends the recorded file; gives its size in bytes when known (the upload's deadline grows with it). */
+  appendFilePart(form: FormData, field: string, part: UploadPart): Promise<number | null | void> | number | null | void;
   /** The user's way out of a long upload: aborting it ends the analysis without an error dialog. */
   signal?: AbortSignal;
   /** False once a newer analysis has started: this one then changes nothing on the page. */
@@ -398,14 +400,15 @@ export function isFinalRefusal(failure: ServiceFailure): boolean {
 
 async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
   const form = new FormData();
-  await host.appendFilePart(form, 'upload', {
+  const bytes = await host.appendFilePart(form, 'upload', {
     uri: file.uri,
     name: file.name ? file.name : 'audio.wav',
     type: file.mimeType ? file.mimeType : 'audio/wav',
   });
   let response: Response;
   try {
-    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, undefined, 'birdnet');
+    const headMs = uploadHeadMs('birdnet', typeof bytes === 'number' ? bytes : null);
+    response = await fetchWithTimeout(birdnetUploadUrl(), { method: 'POST', body: form, signal: host.signal }, headMs, 'birdnet');
   } catch (error) {
     throw toServiceFailure('birdnet', error, host.signal);
   }

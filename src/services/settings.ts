@@ -107,6 +107,19 @@ export function resetRequestLimits(): void {
   }
 }
 
+/**
+ * Upload speed counted on for a recording, bytes per second: a slow mobile uplink in the field
+ * (about 256 kbit/s). A longer recording gets the time its upload takes on top of the service's
+ * own deadline, so that it never waits for a retry that would fail the same way.
+ */
+export const UPLOAD_BYTES_PER_SECOND = 32 * 1024;
+
+/** Head deadline of an upload of `bytes` (size unknown: the service's own). */
+export function uploadHeadMs(service: ServiceName, bytes: number | null | undefined): number {
+  const sending = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? Math.ceil((bytes / UPLOAD_BYTES_PER_SECOND) * 1000) : 0;
+  return requestLimits[service].headMs + sending;
+}
+
 // Mutable copy read at call time, so tests can aim a client at a local server.
 export const settings: ServiceSettings = { ...DEFAULT_SETTINGS };
 
