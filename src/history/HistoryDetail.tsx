@@ -15,6 +15,8 @@ import {
   entryTypeLabel,
   formatLocation,
   formatLongDate,
+  isNoBirdRecording,
+  NO_BIRD_LABEL,
 } from './historyFormat';
 import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
 
@@ -120,7 +122,7 @@ function DetailWindow({
               >
                 {species.length === 0 ? (
                   <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
-                  {entry.analysis ? 'Pas encore analysé' : 'Aucune espèce détectée'}
+                  {entry.analysis ? 'Pas encore analysé' : isNoBirdRecording(entry) ? NO_BIRD_LABEL : 'Aucune espèce détectée'}
                   </Text>
                 ) : (
                 species.map((name, i) => {

@@ -54,6 +54,19 @@ export function entrySpecies(entry: Pick<HistoryEntry, 'species'>): string[] {
   return Array.isArray(entry.species) ? entry.species.filter((name) => typeof name === 'string') : [];
 }
 
+export const NO_BIRD_LABEL = 'Aucun oiseau détecté';
+
+/** An analysed recording in which no bird was heard: its result is kept, with an empty list. */
+export function isNoBirdRecording(entry: Pick<HistoryEntry, 'type' | 'species' | 'analysis' | 'speciesDetails'>): boolean {
+  return (
+    isRecordingEntry(entry) &&
+    !entry.analysis &&
+    Array.isArray(entry.speciesDetails) &&
+    entry.speciesDetails.length === 0 &&
+    entrySpecies(entry).length === 0
+  );
+}
+
 /** Whether a stored item is a record that a card can show (stored lists are taken unchecked). */
 export function isShowableEntry(entry: unknown): entry is HistoryEntry {
   return entry !== null && typeof entry === 'object' && !Array.isArray(entry);
