@@ -1,6 +1,6 @@
 // How the history page writes dates, places and counts. Pure, so it is tested under Node.
 import { settings } from '../services/settings';
-import type { HistoryEntry, HistoryLocation } from '../app/historyStore';
+import type { EntryZoneSpecies, HistoryEntry, HistoryLocation } from '../app/historyStore';
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 const MONTHS = [
@@ -65,6 +65,21 @@ export function isNoBirdRecording(entry: Pick<HistoryEntry, 'type' | 'species' |
     entry.speciesDetails.length === 0 &&
     entrySpecies(entry).length === 0
   );
+}
+
+/**
+ * The zone species kept with the entry, or null when the survey was not kept (older entries, a
+ * failed survey). Stored items are unchecked: one without a name is left out.
+ */
+export function entryZoneSpecies(entry: Pick<HistoryEntry, 'zoneSpecies'>): EntryZoneSpecies[] | null {
+  if (!Array.isArray(entry.zoneSpecies)) return null;
+  return entry.zoneSpecies.filter((z) => z !== null && typeof z === 'object' && typeof z.common_name_fr === 'string');
+}
+
+/** "EN · 2 obs." beside a zone species' name. */
+export function zoneSpeciesFacts(z: Pick<EntryZoneSpecies, 'protectionCode' | 'count'>): string {
+  const parts = [typeof z.protectionCode === 'string' ? z.protectionCode : null, Number.isFinite(z.count) ? `${z.count} obs.` : null];
+  return parts.filter(Boolean).join(' · ');
 }
 
 /** Whether a stored item is a record that a card can show (stored lists are taken unchecked). */
