@@ -172,9 +172,33 @@ test('offline, the recording waits as "En attente d\'analyse" and is analysed by
     const manifest = await page.evaluate(async () => (await fetch(document.querySelector('link[rel=manifest]').href)).json());
     assert.equal(manifest.display, 'standalone');
     assert.equal(manifest.lang, 'fr');
+    // Launchers want PNGs of 192 and 512 px, and a maskable one: each is served and decodes at its stated size.
+    const pngs = manifest.icons.filter((i) => i.type === 'image/png');
+    assert.deepEqual([...new Set(pngs.map((i) => i.sizes))].sort(), ['192x192', '512x512']);
+    assert.ok(pngs.some((i) => i.purpose === 'maskable' && i.sizes === '512x512'), 'a maskable 512 px icon');
+    const decodeIcons = (icons) =>
+      page.evaluate(async (list) => {
+        const out = [];
+        for (const icon of list) {
+          const res = await fetch(icon.src);
+          const bytes = new Uint8Array(await res.clone().arrayBuffer());
+          const bitmap = await createImageBitmap(await res.blob());
+          out.push({ src: icon.src, status: res.status, type: res.headers.get('content-type'), signature: [...bytes.slice(0, 8)], size: `${bitmap.width}x${bitmap.height}` });
+        }
+        return out;
+      }, icons);
+    for (const got of await decodeIcons(pngs)) {
+      const stated = pngs.find((i) => i.src === got.src);
+      assert.equal(got.status, 200, got.src);
+      assert.match(got.type, /^image\/png/, got.src);
+      assert.deepEqual(got.signature, [137, 80, 78, 71, 13, 10, 26, 10], `${got.src} is a PNG`);
+      assert.equal(got.size, stated.sizes, got.src);
+    }
 
     await context.setOffline(true);
     state.offline = true;
+    // The icons are precached with the shell: a home-screen launch without network still has them.
+    assert.deepEqual((await decodeIcons(pngs.slice(-1))).map((g) => [g.status, g.size]), [[200, pngs[pngs.length - 1].sizes]]);
     await record(page, 3.5);
     await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'OK' }).click();
