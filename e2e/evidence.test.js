@@ -303,7 +303,7 @@ test('a recording with no bird is kept: in the history as "Aucun oiseau détect�
 });
 
 test('the protected species around the place are kept with the entry and shown in its detail after a reload', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 1280, height: 900 } });
+  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 360, height: 800 } });
   try {
     const { page } = app;
     const state = { zone: [{ species: 'Gavia arctica' }, { species: 'Gavia arctica' }, { species: 'Turdus merula' }] };
@@ -327,7 +327,7 @@ test('the protected species around the place are kept with the entry and shown i
     await zone.waitFor({ timeout: 15000 });
     assert.match(await zone.innerText(), /Espèces protégées de la zone \(1\)[\s\S]*Plongeon arctique[\s\S]*Gavia arctica[\s\S]*2 obs\./i);
     await zone.scrollIntoViewIfNeeded();
-    await app.screenshot('evidence-zone-history-1280');
+    await app.screenshot('evidence-zone-history-360');
   } finally {
     await app.close();
   }
