@@ -1,6 +1,7 @@
 import {
   MSG_NOT_SAVED,
   MSG_NO_BIRD_KEPT,
+  MSG_NO_BIRD_KEPT_SOUNDLESS,
   MSG_NO_BIRD_NOT_KEPT,
   NON_BIRD_CLASSES,
   collectDetections,
@@ -373,11 +374,15 @@ describe('uploadAudio', () => {
     expect(discarded).toEqual([]);
   });
 
-  it('a no-bird entry that the history refuses is said in the same "Info"', async () => {
+  it.each<[string, Partial<AnalysisHost>, string, number]>([
+    ['whose sound could not be kept says the entry has no sound', { keepAudio: async () => null }, MSG_NO_BIRD_KEPT_SOUNDLESS, 1],
+    ['that the history refuses says so', { saveHistoryEntry: () => Promise.reject(new Error('disk')) }, MSG_NO_BIRD_NOT_KEPT, 0],
+  ])('a no-bird entry %s, in the same "Info"', async (_what, over, text, saved) => {
     birdnet = () => answer({});
-    const t = makeHost({ saveHistoryEntry: () => Promise.reject(new Error('disk')) });
+    const t = makeHost(over);
     await uploadAudio(recorded(), t.host);
-    expect(t.alerts).toEqual([['Info', `Aucun oiseau détecté avec une confiance suffisante (>50%).\n${MSG_NO_BIRD_NOT_KEPT}`]]);
+    expect(t.alerts).toEqual([['Info', `Aucun oiseau détecté avec une confiance suffisante (>50%).\n${text}`]]);
+    expect(t.history).toHaveLength(saved);
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 

@@ -85,6 +85,7 @@ export const MSG_UPLOADING = 'Envoi à BirdNET (Cornell)...';
 export const msgEnriching = (n: number) => `Analyse terminée. Recherche d'infos (${n} oiseaux)...`;
 export const MSG_NO_BIRD = 'Aucun oiseau détecté avec une confiance suffisante (>50%).';
 export const MSG_NO_BIRD_KEPT = "L'enregistrement est conservé dans l'historique, « Aucun oiseau détecté ».";
+export const MSG_NO_BIRD_KEPT_SOUNDLESS = "L'analyse est conservée dans l'historique, « Aucun oiseau détecté », sans le son.";
 export const MSG_NO_BIRD_NOT_KEPT = "L'enregistrement n'a pas pu être ajouté à l'historique.";
 export const MSG_ANALYSIS_FAILED = "Impossible d'analyser le fichier. ";
 
@@ -508,7 +509,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
       });
       console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
-      if (noBird && current()) host.alert('Info', `${MSG_NO_BIRD}\n${MSG_NO_BIRD_KEPT}`);
+      if (noBird && current()) host.alert('Info', `${MSG_NO_BIRD}\n${audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
     } catch (error) {
       console.error('Erreur sauvegarde historique', error);
       // The results stay on the page; the user must know they are not in the history yet.
