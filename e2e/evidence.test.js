@@ -95,10 +95,21 @@ function recordingKeys(page) {
   );
 }
 
-/** Clicks and returns the downloaded file's text. */
-async function downloadText(page, testId) {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), page.getByTestId(testId).click()]);
-  return fs.readFileSync(await download.path(), 'utf8');
+/** Clicks and returns the downloaded file's bytes. */
+async function download(page, testId) {
+  const [file] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), page.getByTestId(testId).click()]);
+  return fs.readFileSync(await file.path());
+}
+
+/** The PDF's text, spaces collapsed. */
+async function pdfText(bytes) {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const fonts = `${path.join(__dirname, '..', 'node_modules', 'pdfjs-dist', 'standard_fonts')}/`;
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), standardFontDataUrl: fonts }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i += 1) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((item) => item.str).join(' '));
+  await doc.destroy();
+  return pages.join(' ').replace(/\s+/g, ' ');
 }
 
 function storedHistory(page) {
@@ -289,9 +300,12 @@ test('a recording with no bird is kept: in the history as "Aucun oiseau détect�
     await waitFor(async () => !/^0:00 \//.test(await page.getByTestId('evidence-clock').textContent()), 'the recording plays');
     await app.screenshot('evidence-no-bird-history-360');
 
-    const csv = await downloadText(page, 'history-detail-export-csv');
+    const csv = (await download(page, 'history-detail-export-csv')).toString('utf8');
     const row = csv.replace(/^\uFEFF/, '').split('\r\n')[1];
     assert.match(row, /;aucun oiseau détecté;aucun oiseau détecté;/);
+    const pdf = await pdfText(await download(page, 'history-detail-export-pdf'));
+    assert.match(pdf, /Espèces \(0\) Aucun oiseau détecté\./);
+    assert.match(pdf, /Espèces protégées de la zone : non enregistrées avec l'analyse/);
 
     await page.getByTestId('history-detail-delete').click();
     await page.getByRole('button', { name: 'Supprimer' }).last().click();
