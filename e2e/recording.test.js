@@ -261,7 +261,7 @@ test('a zone survey refused by GBIF (500) is one line under the results, not "no
   });
 });
 
-test('an answer with no bird above 0.5 says so', async () => {
+test('an answer with no bird above 0.5 says so, and that the recording is kept', async () => {
   await withApp(async (app) => {
     const { page } = app;
     const services = await serveServices(page, () => ({
@@ -272,7 +272,10 @@ test('an answer with no bird above 0.5 says so', async () => {
     await record(page, 1);
     services.release();
     await page.getByTestId('alert-title').getByText('Info').waitFor({ timeout: 15000 });
-    assert.equal(await page.getByTestId('alert-message').innerText(), 'Aucun oiseau détecté avec une confiance suffisante (>50%).');
+    assert.equal(
+      await page.getByTestId('alert-message').innerText(),
+      "Aucun oiseau détecté avec une confiance suffisante (>50%).\nL'enregistrement est conservé dans l'historique, « Aucun oiseau détecté ».",
+    );
     await app.screenshot('recording-no-bird');
     await page.getByTestId('alert-button-0').click();
     await page.getByText('Prêt à écouter').waitFor();

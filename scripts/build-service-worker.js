@@ -9,6 +9,9 @@ const { generateSW } = require('workbox-build');
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.resolve(ROOT, process.argv[2] || 'dist');
+const WEB_ASSETS = path.join(ROOT, 'assets', 'web');
+// The launcher PNGs made from icon.svg by scripts/build-icons.js, with their sizes and purpose.
+const PNG_ICONS = JSON.parse(fs.readFileSync(path.join(WEB_ASSETS, 'icons.json'), 'utf8'));
 
 const MANIFEST = {
   name: 'Ornelo',
@@ -21,7 +24,7 @@ const MANIFEST = {
   orientation: 'portrait',
   background_color: '#FFFFFF',
   theme_color: '#1423dc',
-  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }, ...PNG_ICONS],
 };
 
 // Registered after the first screen is up, so precaching never competes with it.
@@ -29,13 +32,15 @@ const REGISTER = `<script>if('serviceWorker' in navigator){addEventListener('loa
 
 function writeShell() {
   fs.writeFileSync(path.join(DIST, 'manifest.webmanifest'), JSON.stringify(MANIFEST, null, 2));
-  fs.copyFileSync(path.join(ROOT, 'assets', 'web', 'icon.svg'), path.join(DIST, 'icon.svg'));
+  fs.copyFileSync(path.join(WEB_ASSETS, 'icon.svg'), path.join(DIST, 'icon.svg'));
+  for (const icon of PNG_ICONS) fs.copyFileSync(path.join(WEB_ASSETS, path.basename(icon.src)), path.join(DIST, path.basename(icon.src)));
+  const touchIcon = PNG_ICONS.find((i) => i.purpose === 'any' && i.sizes === '192x192');
   const index = path.join(DIST, 'index.html');
   let html = fs.readFileSync(index, 'utf8');
   if (!html.includes('rel="manifest"')) {
     html = html.replace(
       '</head>',
-      `<link rel="manifest" href="/manifest.webmanifest"><meta name="theme-color" content="${MANIFEST.theme_color}"><link rel="icon" href="/icon.svg" type="image/svg+xml">${REGISTER}</head>`,
+      `<link rel="manifest" href="/manifest.webmanifest"><meta name="theme-color" content="${MANIFEST.theme_color}"><link rel="icon" href="/icon.svg" type="image/svg+xml">${touchIcon ? `<link rel="apple-touch-icon" href="${touchIcon.src}">` : ''}${REGISTER}</head>`,
     );
     fs.writeFileSync(index, html);
   }

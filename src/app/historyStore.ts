@@ -47,6 +47,19 @@ export interface HistoryEntry {
   moisChantier?: number;
   typeChantier?: string;
   accuracy?: number | null;
+  /** Protected species recorded around the place, from the zone survey of the recording (additive). */
+  zoneSpecies?: EntryZoneSpecies[];
+}
+
+export interface EntryZoneSpecies {
+  common_name_fr: string;
+  scientific_name: string;
+  /** The status code the survey ranked it by ("EN", "VU"...). */
+  protectionCode: string;
+  /** Normandy lists, or the French ones standing in for them. */
+  protectionScope?: string;
+  /** Occurrences recorded in the survey box. */
+  count: number;
 }
 
 export interface EntryAudio {
@@ -85,7 +98,7 @@ export interface EntrySpeciesDetail {
 }
 
 /** Fields kept as given when present (additive; older entries have none of them). */
-const EXTRA_FIELDS = ['audio', 'analysis', 'speciesDetails', 'bioScore', 'moisChantier', 'typeChantier', 'accuracy'] as const;
+const EXTRA_FIELDS = ['audio', 'analysis', 'speciesDetails', 'bioScore', 'moisChantier', 'typeChantier', 'accuracy', 'zoneSpecies'] as const;
 
 /** What a writer hands over: any HistoryEntry field, and whatever else, which is dropped. */
 export interface HistoryEntryInput {

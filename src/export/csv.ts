@@ -67,7 +67,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
     const head = entryCells(entry);
     const entryNotes = entry.missing.join(' ');
     if (entry.species.length === 0) {
-      const none = 'aucune espèce détectée';
+      const none = entry.speciesNoneText;
       const cells = [...head, t(none), t(none), t(none), t(none), ...listColumns.map(() => t(none)), t(none), n(0, ''), t(entryNotes)];
       lines.push(cells.map(field).join(CSV_SEPARATOR));
       continue;

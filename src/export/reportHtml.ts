@@ -57,23 +57,24 @@ function speciesRow(s: ReportSpecies): string {
   return `<tr><td>${name}</td><td>${esc(s.confidenceText)}</td><td>${esc(s.verdictText)}</td><td class="small">${statusLines(s, 'red-list')}</td><td class="small">${statusLines(s, 'legal-text')}</td><td>${esc(s.period)}</td><td>${esc(s.contributionText)}</td></tr>`;
 }
 
+function noneSentence(entry: ReportEntry): string {
+  const t = entry.speciesNoneText;
+  return `${t.charAt(0).toUpperCase()}${t.slice(1)}.`;
+}
+
 function entrySection(entry: ReportEntry, index: number, count: number): string {
   const facts = entry.facts;
   const score = entry.bioScore;
   const species =
     entry.species.length === 0
-      ? '<p>Aucune espèce détectée.</p>'
+      ? `<p>${esc(noneSentence(entry))}</p>`
       : `<table class="species"><colgroup><col style="width:17%"><col style="width:9%"><col style="width:10%"><col style="width:25%"><col style="width:19%"><col style="width:9%"><col style="width:11%"></colgroup><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période de nidification</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
   return `
   <h2>${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${esc(entry.typeLabel)} du ${esc(entry.dateText)}</h2>
   <table class="facts">${facts.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
   <h3>BioScore</h3>
   <div class="score"><div class="letter" style="background:${safeColor(score.color)}">${esc(score.letter ?? '–')}</div>
-    <div><strong>${esc(score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(
-      score.recomputed
-        ? "Calculé à l'export à partir de la table des statuts et du mois du chantier."
-        : "Tel qu'enregistré au moment de l'analyse.",
-    )}</span></div></div>
+    <div><strong>${esc(score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(score.originText)}</span></div></div>
   <h3>Espèces (${entry.species.length})</h3>
   ${species}
   <p><strong>Espèces protégées de la zone :</strong> ${esc(entry.zoneSpeciesText)}</p>

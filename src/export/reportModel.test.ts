@@ -191,12 +191,69 @@ describe('CSV', () => {
     expect(row.longitude).toBe('-0.37071');
   });
 
-  it('writes one row for an entry without species', () => {
-    const empty = { ...PLAIN, species: [] } as HistoryEntry;
-    const text = buildSurveyCsv(buildSurveyReport([empty], { generatedAt: AT, appVersion: '1.0.0' }));
-    const rows = Papa.parse<Record<string, string>>(text.slice(1), { header: true, delimiter: ';', skipEmptyLines: true }).data;
+  it.each<[string, Partial<HistoryEntry>, string, string, RegExp | null]>([
+    ['a search without species', { species: [] }, 'aucune espèce détectée', 'aucune', null],
+    [
+      'a recording analysed with no bird',
+      { type: 'recording', species: [], speciesDetails: [], bioScore: calculateBioScore([], 6), moisChantier: 6, audio: { key: 'k', mimeType: 'audio/mp4' } },
+      'aucun oiseau détecté',
+      'aucune',
+      null,
+    ],
+    [
+      'a recording waiting for its analysis',
+      { type: 'recording', species: [], moisChantier: 6, analysis: { status: 'pending', attempts: 1 } },
+      'pas encore analysé, espèces inconnues',
+      'aucune',
+      /pas encore analysé/,
+    ],
+    [
+      'a recording the service refused',
+      { type: 'recording', species: [], moisChantier: 6, analysis: { status: 'failed', attempts: 1, lastError: '413' } },
+      'analyse refusée, espèces inconnues',
+      'aucune',
+      /Analyse refusée/,
+    ],
+  ])('%s: one row that says what stands for the species', (_what, fields, none, letter, note) => {
+    const entry = { ...PLAIN, ...fields } as HistoryEntry;
+    const report = buildSurveyReport([entry], { generatedAt: AT, appVersion: '1.0.0' });
+    const rows = Papa.parse<Record<string, string>>(buildSurveyCsv(report).slice(1), { header: true, delimiter: ';', skipEmptyLines: true }).data;
     expect(rows).toHaveLength(1);
-    expect(rows[0].nom_francais).toBe('aucune espèce détectée');
+    expect([rows[0].nom_francais, rows[0].nom_latin, rows[0].bioscore_lettre]).toEqual([none, none, letter]);
+    if (note) expect(rows[0].remarques).toMatch(note);
+    const html = buildReportHtml(report);
+    expect(html).toContain(`${none.charAt(0).toUpperCase()}${none.slice(1)}.`);
+    // Not analysed is never "nothing heard": no "Aucune espèce observée" score, no "as recorded" claim.
+    if (fields.analysis) {
+      expect(report.entries[0].bioScore.description).not.toMatch(/Aucune espèce observée/);
+      expect(html).not.toContain("Tel qu'enregistré");
+    }
+  });
+
+  it('an analysis with no bird keeps its own empty score rather than one made at export', () => {
+    const entry = { ...PLAIN, type: 'recording', species: [], speciesDetails: [], bioScore: calculateBioScore([], 6) } as HistoryEntry;
+    expect(buildReportEntry(entry).bioScore).toMatchObject({ letter: null, recomputed: false, description: 'Aucune espèce observée' });
+  });
+});
+
+describe('zone species kept with the analysis', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['not surveyed (older entries, a failed survey)', undefined, "non enregistrées avec l'analyse", true],
+    ['surveyed, none around', [], 'aucune', false],
+    ['names only', ['Plongeon arctique'], 'Plongeon arctique', false],
+    [
+      'as the recording page writes them',
+      [
+        { common_name_fr: 'Plongeon arctique', scientific_name: 'Gavia arctica', protectionCode: 'EN', protectionScope: 'france', count: 2 },
+        { common_name_fr: 'Bouvreuil pivoine', scientific_name: 'Pyrrhula pyrrhula', protectionCode: 'VU', count: 1 },
+      ],
+      'Plongeon arctique (Gavia arctica, EN, 2 obs.), Bouvreuil pivoine (Pyrrhula pyrrhula, VU, 1 obs.)',
+      false,
+    ],
+  ])('%s reads "%s"', (_what, zoneSpecies, text, missing) => {
+    const entry = buildReportEntry({ ...PLAIN, zoneSpecies } as unknown as HistoryEntry);
+    expect(entry.zoneSpeciesText).toBe(text);
+    expect(entry.missing.includes("Espèces protégées de la zone non enregistrées avec l'analyse.")).toBe(missing);
   });
 });
 

@@ -9,7 +9,7 @@ import { calculateBioScore, determineReproductionStatus, type SpeciesRecord } fr
 import { TYPES_CHANTIER } from '../app/siteSettings';
 import { readSpeciesBasics } from '../bioscore/adapters';
 import { BioScoreService } from '../bioscore/BioScoreService';
-import { formatLongDate } from '../history/historyFormat';
+import { formatLongDate, isNoBirdRecording } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, nationalBadge, redListLabel } from '../reference/status';
@@ -72,7 +72,13 @@ export interface ReportBioScore {
   recomputed: boolean;
   totalScore: number;
   maxScore: number;
+  /** Where the score comes from, as the report says it. */
+  originText: string;
 }
+
+export const ORIGIN_RECOMPUTED = "Calculé à l'export à partir de la table des statuts et du mois du chantier.";
+export const ORIGIN_KEPT = "Tel qu'enregistré au moment de l'analyse.";
+export const ORIGIN_NOT_ANALYSED = "Aucun score : l'enregistrement n'a pas encore été analysé.";
 
 export interface ReportEntry {
   id: string;
@@ -91,6 +97,8 @@ export interface ReportEntry {
   facts: [string, string][];
   bioScore: ReportBioScore;
   species: ReportSpecies[];
+  /** What stands for the species when there are none (lower case, no final stop). */
+  speciesNoneText: string;
   zoneSpeciesText: string;
   /** Everything this entry lacks, in plain French. */
   missing: string[];
@@ -299,10 +307,21 @@ function readPlace(entry: Loose): ReportPlace | null {
   };
 }
 
+/** Each zone species as the report writes it: its name, then its scientific name, code and count when kept. */
 function zoneNames(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
   return value
-    .map((z) => (typeof z === 'string' ? z : isRecord(z) ? firstText(z, 'nom_francais', 'frenchName', 'common_name_fr', 'name', 'nom_latin', 'scientificName') : null))
+    .map((z) => {
+      if (typeof z === 'string') return z;
+      if (!isRecord(z)) return null;
+      const name = firstText(z, 'nom_francais', 'frenchName', 'common_name_fr', 'name', 'nom_latin', 'scientificName', 'scientific_name');
+      if (!name) return null;
+      const latin = firstText(z, 'scientific_name', 'nom_latin', 'scientificName');
+      const code = firstText(z, 'protectionCode', 'code');
+      const count = finite(z.count);
+      const more = [latin && latin !== name ? latin : null, code, count !== null ? `${count} obs.` : null].filter((p): p is string => !!p);
+      return more.length > 0 ? `${name} (${more.join(', ')})` : name;
+    })
     .filter((n): n is string => n !== null);
 }
 
@@ -380,11 +399,32 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
 
   const zone = zoneNames(entry.zoneSpecies);
   if (zone === null) missing.push("Espèces protégées de la zone non enregistrées avec l'analyse.");
+  // A recording not analysed yet has no species and no score: it must not read as "nothing heard".
+  const analysis = isRecord(entry.analysis) ? entry.analysis : null;
+  const notAnalysed = analysis !== null && (analysis.status === 'pending' || analysis.status === 'failed');
+  if (notAnalysed) {
+    missing.push(
+      analysis.status === 'failed'
+        ? "Analyse refusée par le service : les espèces et le BioScore de cet enregistrement sont inconnus."
+        : "Enregistrement pas encore analysé : les espèces et le BioScore sont inconnus.",
+    );
+  }
+  const speciesNoneText = notAnalysed
+    ? analysis.status === 'failed'
+      ? 'analyse refusée, espèces inconnues'
+      : 'pas encore analysé, espèces inconnues'
+    : isNoBirdRecording(stored)
+      ? 'aucun oiseau détecté'
+      : 'aucune espèce détectée';
 
   const computed = calculateBioScore(scored.map((p) => p.scoring.record), month ?? undefined);
   const kept = isRecord(entry.bioScore) ? entry.bioScore : null;
   const keptLetter = kept ? text(kept.letter) : null;
-  const bioScore: ReportBioScore = keptLetter
+  // An analysis with nothing to score kept the engine's empty result (no letter): still the kept one.
+  const keptEmpty = kept !== null && kept.letter === null && text(kept.level) !== null;
+  const bioScore: ReportBioScore = notAnalysed
+    ? { ...emptyScore(computed), description: 'Pas de BioScore : enregistrement pas encore analysé.' }
+    : keptLetter || keptEmpty
     ? {
         letter: keptLetter,
         level: text(kept?.level) ?? computed.level,
@@ -393,6 +433,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
         recomputed: false,
         totalScore: finite(kept?.totalScore) ?? computed.totalScore,
         maxScore: finite(kept?.maxScore) ?? computed.maxScore,
+        originText: ORIGIN_KEPT,
       }
     : {
         letter: computed.letter,
@@ -402,6 +443,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
         recomputed: true,
         totalScore: computed.totalScore,
         maxScore: computed.maxScore,
+        originText: ORIGIN_RECOMPUTED,
       };
 
   const built: Omit<ReportEntry, 'facts'> = {
@@ -423,10 +465,24 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
     worksiteTypeText: worksiteType ?? NOT_RECORDED,
     bioScore,
     species,
+    speciesNoneText,
     zoneSpeciesText: zone === null ? "non enregistrées avec l'analyse" : zone.length === 0 ? 'aucune' : zone.join(', '),
     missing,
   };
   return { ...built, facts: entryFacts(built) };
+}
+
+function emptyScore(computed: ReturnType<typeof calculateBioScore>): ReportBioScore {
+  return {
+    letter: null,
+    level: computed.level,
+    description: computed.description,
+    color: computed.color,
+    recomputed: false,
+    totalScore: 0,
+    maxScore: 0,
+    originText: ORIGIN_NOT_ANALYSED,
+  };
 }
 
 function coordinatesText(place: Pick<ReportPlace, 'latitude' | 'longitude'>): string {

@@ -126,16 +126,14 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
   doc.setFont('helvetica', 'normal');
   doc.setFontSize(9);
   const described: string[] = doc.splitTextToSize(toWinAnsi(score.description), textWidth);
-  const origin = score.recomputed
-    ? "Calculé à l'export à partir de la table des statuts et du mois du chantier."
-    : "Tel qu'enregistré au moment de l'analyse.";
+  const origin = score.originText;
   doc.text(described, textX, w.y + 9);
   doc.setTextColor(...MUTED);
   doc.text(toWinAnsi(origin), textX, w.y + 9 + described.length * 3.8);
   w.y += Math.max(21, 12 + described.length * 3.8);
 
   w.paragraph(`Espèces (${entry.species.length})`, 11, TEXT, 'bold');
-  if (entry.species.length === 0) w.paragraph('Aucune espèce détectée.');
+  if (entry.species.length === 0) w.paragraph(`${entry.speciesNoneText.charAt(0).toUpperCase()}${entry.speciesNoneText.slice(1)}.`);
   else
     w.table(
       ['Espèce', 'Confiance', 'Validation', 'Listes rouges', 'Textes légaux', 'Période', 'Contribution au BioScore'],

@@ -55,6 +55,19 @@ const analysed: HistoryEntry = {
   bioScore: { letter: 'B' },
 };
 
+const noBird: HistoryEntry = {
+  id: 'n1',
+  type: 'recording',
+  date: '2026-06-10T09:00:00.000Z',
+  location: { latitude: 49.18, longitude: -0.37 },
+  species: [],
+  moisChantier: 6,
+  audio: { key: 'ornelo_3.m4a', mimeType: 'audio/mp4' },
+  speciesDetails: [],
+  bioScore: { letter: null, level: 'N/A', description: 'Aucune espèce observée' },
+  zoneSpecies: [{ common_name_fr: 'Plongeon arctique', scientific_name: 'Gavia arctica', protectionCode: 'EN', count: 2 }],
+};
+
 let latest: ReturnType<typeof useBioScore> | null = null;
 function Probe() {
   latest = useBioScore();
@@ -140,6 +153,33 @@ describe('a recording in the history', () => {
     expect(screen.getByTestId('segment-Pyrrhula pyrrhula-0')).toHaveTextContent('Bouvreuil pivoine');
     expect(screen.getByTestId('segment-Turdus merula-3')).toHaveTextContent('Merle noir');
     expect(screen.getByTestId('evidence-play')).not.toBeDisabled();
+  });
+
+  it('a recording with no bird reads as analysed, is playable, lists the zone species and goes with its sound', async () => {
+    await renderWith([noBird]);
+    expect(screen.getByTestId('history-card-species')).toHaveTextContent('Aucun oiseau détecté');
+    expect(screen.queryByTestId('history-card-pending')).toBeNull();
+    fireEvent.press(screen.getByTestId('history-card'));
+    await screen.findByTestId('history-detail-evidence');
+    expect(screen.queryByTestId('history-detail-analysis')).toBeNull();
+    expect(screen.getByTestId('history-detail-species')).toHaveTextContent('Aucun oiseau détecté');
+    expect(screen.getByTestId('history-detail-zone')).toHaveTextContent(/Espèces protégées de la zone \(1\).*Plongeon arctique.*Gavia arctica.*EN · 2 obs\./);
+    expect(screen.getByTestId('history-detail-export-pdf')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('history-detail-delete'));
+    fireEvent.press(within(screen.getByTestId('alert-dialog')).getByText('Supprimer'));
+    await waitFor(() => expect(mockAudio.removed).toEqual(['ornelo_3.m4a']));
+    expect(latest!.history).toEqual([]);
+  });
+
+  it.each([
+    ['an older entry has no zone section', { ...analysed, zoneSpecies: undefined }, null],
+    ['an empty survey says none', { ...analysed, zoneSpecies: [] }, /\(0\).*Aucune espèce protégée observée autour du lieu/],
+  ])('%s', async (_what, entry, text) => {
+    await renderWith([entry as HistoryEntry]);
+    fireEvent.press(screen.getByTestId('history-card'));
+    await screen.findByTestId('history-detail-evidence');
+    if (text) expect(screen.getByTestId('history-detail-zone')).toHaveTextContent(text);
+    else expect(screen.queryByTestId('history-detail-zone')).toBeNull();
   });
 
   it('deleting the entry deletes its recording', async () => {

@@ -13,7 +13,9 @@ import {
   entryTypeLabel,
   formatLocation,
   formatShortDate,
+  isNoBirdRecording,
   isRecordingEntry,
+  NO_BIRD_LABEL,
   speciesCountText,
 } from './historyFormat';
 
@@ -58,7 +60,7 @@ export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProp
       ) : null}
       {entry.analysis ? null : (
         <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
-          {speciesCountText(entrySpecies(entry).length)}
+          {isNoBirdRecording(entry) ? NO_BIRD_LABEL : speciesCountText(entrySpecies(entry).length)}
         </Text>
       )}
       {entry.analysis ? (

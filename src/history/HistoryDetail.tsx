@@ -15,6 +15,10 @@ import {
   entryTypeLabel,
   formatLocation,
   formatLongDate,
+  entryZoneSpecies,
+  isNoBirdRecording,
+  NO_BIRD_LABEL,
+  zoneSpeciesFacts,
 } from './historyFormat';
 import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
 
@@ -57,6 +61,7 @@ function DetailWindow({
   useEffect(() => setVisible(true), []);
   const location = entryLocation(entry);
   const species = entrySpecies(entry);
+  const zone = entryZoneSpecies(entry);
   return (
     <Portal>
       <Modal
@@ -120,7 +125,7 @@ function DetailWindow({
               >
                 {species.length === 0 ? (
                   <Text style={{ fontStyle: 'italic', color: colors.textMedium, paddingVertical: 8 }}>
-                  {entry.analysis ? 'Pas encore analysé' : 'Aucune espèce détectée'}
+                  {entry.analysis ? 'Pas encore analysé' : isNoBirdRecording(entry) ? NO_BIRD_LABEL : 'Aucune espèce détectée'}
                   </Text>
                 ) : (
                 species.map((name, i) => {
@@ -138,6 +143,26 @@ function DetailWindow({
                 )}
               </ScrollView>
             </View>
+
+            {zone ? (
+              <View style={styles.modalSection} testID="history-detail-zone">
+                <Text style={styles.modalLabel}>{`Espèces protégées de la zone (${zone.length})`}</Text>
+                {zone.length === 0 ? (
+                  <Text style={{ fontStyle: 'italic', color: colors.textMedium }}>Aucune espèce protégée observée autour du lieu.</Text>
+                ) : (
+                  zone.map((z, i) => (
+                    <View key={`${i}-${z.scientific_name}`} style={styles.speciesRow}>
+                      <MaterialCommunityIcons name="map-marker-multiple" size={18} color={colors.textMedium} style={{ marginRight: 8 }} />
+                      <Text style={styles.speciesName}>
+                        {z.common_name_fr}
+                        <Text style={{ color: colors.textMedium, fontStyle: 'italic' }}>{` ${z.scientific_name ?? ''}`}</Text>
+                      </Text>
+                      <Text style={{ color: colors.textMedium }}>{zoneSpeciesFacts(z)}</Text>
+                    </View>
+                  ))
+                )}
+              </View>
+            ) : null}
 
             {entry.filePath ? (
               <Button mode="outlined" icon="file-document" onPress={() => onOpenFile(entry)} contentStyle={tap.button} testID="history-detail-file">

@@ -7,6 +7,7 @@ import {
   formatLocation,
   formatLongDate,
   formatShortDate,
+  isNoBirdRecording,
   mapsUrl,
   speciesCountText,
 } from './historyFormat';
@@ -77,5 +78,15 @@ describe('counts, types and places', () => {
     [{ latitude: 49.1, longitude: -0.3 }, { latitude: 49.1, longitude: -0.3 }],
   ])('a stored location %p is used as %p', (location, expected) => {
     expect(entryLocation({ location } as never)).toEqual(expected);
+  });
+
+  it.each([
+    ['an analysed recording with no bird', { type: 'recording', species: [], speciesDetails: [] }, true],
+    ['a recording still waiting', { type: 'recording', species: [], analysis: { status: 'pending', attempts: 0 } }, false],
+    ['an older recording entry without details', { type: 'recording', species: [] }, false],
+    ['a recording whose species were all rejected', { type: 'recording', species: ['Merle noir'], speciesDetails: [{ verdict: 'rejected' }] }, false],
+    ['a search with nothing found', { type: 'search', species: [], speciesDetails: [] }, false],
+  ])('%s is a recording with no bird: %p', (_what, entry, expected) => {
+    expect(isNoBirdRecording(entry as never)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // How the history page writes dates, places and counts. Pure, so it is tested under Node.
 import { settings } from '../services/settings';
-import type { HistoryEntry, HistoryLocation } from '../app/historyStore';
+import type { EntryZoneSpecies, HistoryEntry, HistoryLocation } from '../app/historyStore';
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 const MONTHS = [
@@ -52,6 +52,34 @@ export function entryTypeIcon(entry: Pick<HistoryEntry, 'type'>): 'microphone' |
 /** The entry's species names; anything in the list that is not a text cannot be shown and is left out. */
 export function entrySpecies(entry: Pick<HistoryEntry, 'species'>): string[] {
   return Array.isArray(entry.species) ? entry.species.filter((name) => typeof name === 'string') : [];
+}
+
+export const NO_BIRD_LABEL = 'Aucun oiseau détecté';
+
+/** An analysed recording in which no bird was heard: its result is kept, with an empty list. */
+export function isNoBirdRecording(entry: Pick<HistoryEntry, 'type' | 'species' | 'analysis' | 'speciesDetails'>): boolean {
+  return (
+    isRecordingEntry(entry) &&
+    !entry.analysis &&
+    Array.isArray(entry.speciesDetails) &&
+    entry.speciesDetails.length === 0 &&
+    entrySpecies(entry).length === 0
+  );
+}
+
+/**
+ * The zone species kept with the entry, or null when the survey was not kept (older entries, a
+ * failed survey). Stored items are unchecked: one without a name is left out.
+ */
+export function entryZoneSpecies(entry: Pick<HistoryEntry, 'zoneSpecies'>): EntryZoneSpecies[] | null {
+  if (!Array.isArray(entry.zoneSpecies)) return null;
+  return entry.zoneSpecies.filter((z) => z !== null && typeof z === 'object' && typeof z.common_name_fr === 'string');
+}
+
+/** "EN · 2 obs." beside a zone species' name. */
+export function zoneSpeciesFacts(z: Pick<EntryZoneSpecies, 'protectionCode' | 'count'>): string {
+  const parts = [typeof z.protectionCode === 'string' ? z.protectionCode : null, Number.isFinite(z.count) ? `${z.count} obs.` : null];
+  return parts.filter(Boolean).join(' · ');
 }
 
 /** Whether a stored item is a record that a card can show (stored lists are taken unchecked). */

@@ -360,6 +360,88 @@ describe('RecordingScreenNoHeader', () => {
     expect(openURL).toHaveBeenLastCalledWith('https://www.gbif.org/species/42');
   });
 
+  it.each<[string, () => { status?: number; body: unknown }, unknown]>([
+    ['a completed survey writes its species', () => ({ body: { results: [{ species: 'Gavia arctica' }, { species: 'Gavia arctica' }, { species: 'Turdus merula' }] } }), [
+      { common_name_fr: 'Plongeon arctique', scientific_name: 'Gavia arctica', protectionCode: expect.any(String), protectionScope: expect.any(String), count: 2 },
+    ]],
+    ['an empty survey writes an empty list', () => ({ body: { results: [] } }), []],
+    ['a failed survey writes nothing', () => ({ status: 500, body: { error: 'boom' } }), undefined],
+  ])('zone species in the entry: %s', async (_what, reply, expected) => {
+    zoneBody = reply;
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    await waitFor(() => expect(screen.queryByText('Recherche des espèces de la zone...')).toBeNull());
+    await act(async () => {});
+    const [entry] = historyList() as { zoneSpecies?: unknown; moisChantier?: number }[];
+    expect(historyList()).toHaveLength(1);
+    expect(entry.zoneSpecies).toEqual(expected);
+  });
+
+  it("a survey that answers after a newer recording goes to its own recording's entry", async () => {
+    const gates: (() => void)[] = [];
+    const plainFetch = global.fetch as jest.Mock;
+    (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+      if (String(input).includes('decimalLatitude') && gates.length === 0) await new Promise<void>((resolve) => gates.push(resolve));
+      return plainFetch(input, init);
+    });
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    await waitFor(() => expect(gates).toHaveLength(1));
+    // A second recording, heard and surveyed at once, while the first survey still waits.
+    release = null;
+    zoneBody = () => ({ body: { results: [] } });
+    fireEvent.press(screen.getByText("Enregistrer l'environnement"));
+    await screen.findByText("Arrêter l'enregistrement");
+    fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
+    await screen.findByText('Envoi à BirdNET (Cornell)...');
+    await finishUpload();
+    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown }).zoneSpecies).toEqual([]));
+    zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }] } });
+    await act(async () => gates[0]());
+    await waitFor(() => expect((historyList()[1] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
+    const [newer, older] = historyList() as { zoneSpecies?: { scientific_name: string }[] }[];
+    expect(newer.zoneSpecies).toEqual([]);
+    expect(older.zoneSpecies?.[0].scientific_name).toBe('Gavia arctica');
+    // The page still shows the newer recording's (empty) survey.
+    expect(screen.queryByTestId('zone-card-Gavia arctica')).toBeNull();
+  });
+
+  it('a month change surveys again; the entry keeps the month of its analysis', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('month-january'));
+    await recordAndStop();
+    await finishUpload();
+    await screen.findByTestId('zone-section');
+    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
+    zoneBody = () => ({ status: 503, body: '' });
+    fireEvent.press(screen.getByTestId('month-june'));
+    await screen.findByTestId('zone-section-error');
+    const [entry] = historyList() as { zoneSpecies?: unknown[]; moisChantier?: number }[];
+    expect(entry.moisChantier).toBe(1);
+    // The failed second survey leaves the first one in the entry.
+    expect(entry.zoneSpecies).toHaveLength(1);
+  });
+
+  it('a recording with no bird becomes an entry with its sound, and "Info" says it is kept', async () => {
+    birdnetBody = () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Engine;Engine', score: 0.9 }] } } });
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await screen.findByTestId('alert-title');
+    expect(screen.getByTestId('alert-title').props.children).toBe('Info');
+    expect(screen.getByTestId('alert-message').props.children).toMatch(/conservé dans l'historique/);
+    const [entry] = historyList() as { species: string[]; speciesDetails?: unknown[]; audio?: { key: string }; moisChantier?: number }[];
+    expect(historyList()).toHaveLength(1);
+    expect(entry).toMatchObject({ type: 'recording', species: [], speciesDetails: [], location: { latitude: 49.18, longitude: -0.37 } });
+    expect(entry.audio?.key).toMatch(/ornelo_\d+\.m4a$/);
+    expect(typeof entry.moisChantier).toBe('number');
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
+  });
+
   it('shows the BirdNET failure and goes back to ready', async () => {
     birdnetBody = () => ({ status: 500, body: 'Internal Server Error' });
     await renderScreen();

@@ -6,7 +6,7 @@ import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetai
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore, useSiteSettings } from '../app/AppState';
-import { HistorySaveError, newEntryId } from '../app/historyStore';
+import { HistorySaveError, newEntryId, type HistoryEntry } from '../app/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
@@ -36,7 +36,7 @@ import {
 import { positionLine, readPosition, readingAtStop, readingPoint, zoneReasonWithout, type PositionReading } from './position';
 import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
-import { MSG_ZONE_FAILED, fetchZoneSpecies, type ZoneSpecies } from './zoneSurvey';
+import { MSG_ZONE_FAILED, fetchZoneSpecies, zoneEntryRecord, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 import { evidenceHooks, saveVerdicts, type Evidence } from './evidence';
 import { RecordingMeter } from './RecordingMeter';
@@ -77,6 +77,19 @@ function useScrollToTopOnTabPress(listRef: React.RefObject<FlatList<IdentifiedSp
   }, [navigation, listRef]);
 }
 
+/** Writes a completed survey into the entry, unless it already holds the same one. */
+function writeZoneSpecies(
+  app: { history: readonly HistoryEntry[]; updateHistoryEntry(id: string, patch: Partial<HistoryEntry>): Promise<void> },
+  id: string,
+  list: readonly ZoneSpecies[],
+): void {
+  const zoneSpecies = zoneEntryRecord(list);
+  const entry = app.history.find((e) => e?.id === id);
+  if (entry && JSON.stringify(entry.zoneSpecies) === JSON.stringify(zoneSpecies)) return;
+  // The store keeps a failed write and replays it with the next one.
+  app.updateHistoryEntry(id, { zoneSpecies }).catch((error: unknown) => console.warn('[Zone] species not written to the entry', error));
+}
+
 export function RecordingScreenNoHeader() {
   const app = useBioScore();
   const { moisChantier, calculateBioScoreFromRecording, setBioScore, saveEntryToDisk } = app;
@@ -115,6 +128,9 @@ export function RecordingScreenNoHeader() {
   const startReadingRef = useRef<Promise<PositionReading> | null>(null);
   // The automatic history entry of the results shown: the save button updates it.
   const savedEntryRef = useRef<(RecordingHistoryEntry & { id: string }) | null>(null);
+  // The list shown and the id of its entry once saved (null when none is), so a zone survey that
+  // completes later is written to its own recording's entry, never to a newer one.
+  const listEntryRef = useRef<{ list: readonly IdentifiedSpecies[]; entryId: Promise<string | null> } | null>(null);
 
   const setRecording = useCallback((handle: RecordingHandle | null) => {
     recordingRef.current = handle;
@@ -130,6 +146,8 @@ export function RecordingScreenNoHeader() {
     uploadAbortRef.current = controller;
     const mine = ++analysisSeq.current;
     const isCurrent = () => mine === analysisSeq.current;
+    let settleEntry: (id: string | null) => void = () => undefined;
+    const entryId = new Promise<string | null>((resolve) => (settleEntry = resolve));
     setUnsent(null);
     const place = reading.then((r) => {
       if (isCurrent()) resultPositionRef.current = r;
@@ -143,6 +161,7 @@ export function RecordingScreenNoHeader() {
       setMessage,
       setResults: (list) => {
         if (list.length === 0) savedEntryRef.current = null;
+        listEntryRef.current = { list, entryId };
         setResultPosition(list.length > 0 ? resultPositionRef.current : null);
         setResults(list);
       },
@@ -153,7 +172,13 @@ export function RecordingScreenNoHeader() {
       saveHistoryEntry: (entry) => {
         const withId = { ...entry, id: newEntryId(Date.now()) };
         if (isCurrent()) savedEntryRef.current = withId;
-        return appRef.current.saveHistoryEntry(withId);
+        const saved = appRef.current.saveHistoryEntry(withId);
+        // A failed write is still in the list (replayed with the next one), so it can take the zone too.
+        void Promise.resolve(saved).then(
+          () => settleEntry(withId.id),
+          () => settleEntry(withId.id),
+        );
+        return saved;
       },
       alert: (title, text) => alert(title, text),
       appendFilePart,
@@ -165,7 +190,7 @@ export function RecordingScreenNoHeader() {
         if (isCurrent()) setUnsent({ file: failed, reading, notice: failure.kind === 'cancelled' ? MSG_UPLOAD_CANCELLED : MSG_UPLOAD_KEPT });
       },
       ...evidenceHooks(appRef, setEvidence),
-    });
+    }).finally(() => settleEntry(null));
   }, []);
   // The recording's position: the one asked for at start, read again at stop when it is old.
   const uploadAudio = useCallback(
@@ -288,13 +313,28 @@ export function RecordingScreenNoHeader() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [results, verdicts]);
 
-  // The zone survey runs again for each new list and each new month while results are shown.
+  // The zone survey runs again for each new list and each new month while results are shown. Each
+  // completed survey is written to the entry of the list it was made for; the entry keeps the month of
+  // its analysis (the survey itself does not depend on the month). A failed one writes nothing.
   useEffect(() => {
-    if (results.length === 0) return;
+    if (results.length === 0) return undefined;
+    let live = true;
     const reading = resultPositionRef.current;
     const point = readingPoint(reading);
-    if (point) void fetchZoneSpecies(point.latitude, point.longitude, results, { setZoneBusy, setZoneSpecies, setZoneError });
-    else setZoneError(`${MSG_ZONE_FAILED} : ${reading ? zoneReasonWithout(reading) : 'position inconnue'}`);
+    const target = listEntryRef.current?.list === results ? listEntryRef.current.entryId : Promise.resolve(null);
+    if (point) {
+      void fetchZoneSpecies(point.latitude, point.longitude, results, {
+        setZoneBusy: (b) => live && setZoneBusy(b),
+        setZoneError: (e) => live && setZoneError(e),
+        setZoneSpecies: (list) => {
+          if (live) setZoneSpecies(list);
+          void target.then((id) => id && writeZoneSpecies(appRef.current, id, list));
+        },
+      });
+    } else setZoneError(`${MSG_ZONE_FAILED} : ${reading ? zoneReasonWithout(reading) : 'position inconnue'}`);
+    return () => {
+      live = false;
+    };
   }, [results, moisChantier]);
 
   // A choice is saved in the analysis' entry (found by its kept recording) with the new score.

@@ -1,5 +1,8 @@
 import {
   MSG_NOT_SAVED,
+  MSG_NO_BIRD_KEPT,
+  MSG_NO_BIRD_KEPT_SOUNDLESS,
+  MSG_NO_BIRD_NOT_KEPT,
   NON_BIRD_CLASSES,
   collectDetections,
   enrichDetection,
@@ -343,23 +346,44 @@ describe('uploadAudio', () => {
     expect(Buffer.compare(part.data, AUDIO)).toBe(0);
   });
 
-  it('tells the user when nothing reaches 0.5 and saves nothing', async () => {
-    birdnet = () => answer({ '0.0': [{ species: 'Great Tit;Parus major', score: 0.3 }] }, 'partial');
-    const t = makeHost();
+  it.each<[string, Record<string, unknown>, string]>([
+    ['nothing reaches 0.5', { '0.0': [{ species: 'Great Tit;Parus major', score: 0.3 }] }, 'partial'],
+    ['a worksite full of engines is no bird', { '0.0': [{ species: 'Engine;Engine', score: 0.97 }, { species: 'Siren;Siren', score: 0.8 }] }, 'success'],
+  ])('when %s: "Info", and the recording is kept as an entry with no bird', async (_what, predictions, response) => {
+    birdnet = () => answer(predictions, response);
+    const kept = { key: 'ornelo_1.m4a', mimeType: 'audio/m4a' };
+    const discarded: unknown[] = [];
+    const t = makeHost({ typeChantier: 'fauchage', keepAudio: async () => kept, discardAudio: (a) => void discarded.push(a) });
     await uploadAudio(recorded(), t.host);
-    expect(t.alerts).toEqual([['Info', 'Aucun oiseau détecté avec une confiance suffisante (>50%).']]);
+    expect(t.alerts).toEqual([['Info', `Aucun oiseau détecté avec une confiance suffisante (>50%).\n${MSG_NO_BIRD_KEPT}`]]);
     expect(t.events).toContain("message:Analyse terminée. Recherche d'infos (0 oiseaux)...");
-    expect(logs.warn).toHaveBeenCalledWith('BirdNET API Warning:', expect.anything());
     expect(t.last()).toEqual([]);
-    expect(t.history).toEqual([]);
+    expect(t.history).toEqual([
+      {
+        type: 'recording',
+        date: expect.any(String),
+        location: { latitude: 49.18, longitude: -0.37 },
+        species: [],
+        speciesDetails: [],
+        bioScore: calculateBioScore([], 5),
+        moisChantier: 5,
+        audio: kept,
+        typeChantier: 'fauchage',
+      },
+    ]);
+    expect(discarded).toEqual([]);
   });
 
-  it('does not list a worksite full of engines as birds', async () => {
-    birdnet = () => answer({ '0.0': [{ species: 'Engine;Engine', score: 0.97 }, { species: 'Siren;Siren', score: 0.8 }] });
-    const t = makeHost();
+  it.each<[string, Partial<AnalysisHost>, string, number]>([
+    ['whose sound could not be kept says the entry has no sound', { keepAudio: async () => null }, MSG_NO_BIRD_KEPT_SOUNDLESS, 1],
+    ['that the history refuses says so', { saveHistoryEntry: () => Promise.reject(new Error('disk')) }, MSG_NO_BIRD_NOT_KEPT, 0],
+  ])('a no-bird entry %s, in the same "Info"', async (_what, over, text, saved) => {
+    birdnet = () => answer({});
+    const t = makeHost(over);
     await uploadAudio(recorded(), t.host);
-    expect(t.alerts.map((a) => a[0])).toEqual(['Info']);
-    expect(t.history).toEqual([]);
+    expect(t.alerts).toEqual([['Info', `Aucun oiseau détecté avec une confiance suffisante (>50%).\n${text}`]]);
+    expect(t.history).toHaveLength(saved);
+    expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 
   it.each<[string, () => Reply, RegExp]>([

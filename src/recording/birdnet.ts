@@ -85,6 +85,9 @@ const SEGMENT_SECONDS = 3;
 export const MSG_UPLOADING = 'Envoi à BirdNET (Cornell)...';
 export const msgEnriching = (n: number) => `Analyse terminée. Recherche d'infos (${n} oiseaux)...`;
 export const MSG_NO_BIRD = 'Aucun oiseau détecté avec une confiance suffisante (>50%).';
+export const MSG_NO_BIRD_KEPT = "L'enregistrement est conservé dans l'historique, « Aucun oiseau détecté ».";
+export const MSG_NO_BIRD_KEPT_SOUNDLESS = "L'analyse est conservée dans l'historique, « Aucun oiseau détecté », sans le son.";
+export const MSG_NO_BIRD_NOT_KEPT = "L'enregistrement n'a pas pu être ajouté à l'historique.";
 export const MSG_ANALYSIS_FAILED = "Impossible d'analyser le fichier. ";
 
 /**
@@ -462,7 +465,6 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         console.info(`[BirdNET] Sons non-oiseaux ignorés: ${labels}`);
       }
       const kept = rankDetections(detections);
-      if (kept.length === 0) host.alert('Info', MSG_NO_BIRD);
       host.setMessage(msgEnriching(kept.length));
       const enriched = await Promise.all(kept.map(enrichDetection));
       list = withSegments(orderIdentified(enriched), detections);
@@ -499,25 +501,27 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       return;
     }
     const audio = await kept$;
-    if (list.length === 0 && audio) host.discardAudio?.(audio);
-    if (list.length > 0) {
-      try {
-        const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
-        await host.saveHistoryEntry({
-          type: 'recording',
-          date: new Date().toISOString(),
-          location: point,
-          species: speciesNames(list),
-          ...resultFields(list, bioScore, moisChantier),
-          ...(audio ? { audio } : {}),
-          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
-        });
-        console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
-      } catch (error) {
-        console.error('Erreur sauvegarde historique', error);
-        // The results stay on the page; the user must know they are not in the history yet.
-        if (current()) host.alert('Erreur', userMessage(error, MSG_NOT_SAVED));
-      }
+    // A recording with no bird is an entry too: "nothing heard here" is a finding, and its sound the proof.
+    const noBird = list.length === 0;
+    try {
+      const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
+      await host.saveHistoryEntry({
+        type: 'recording',
+        date: new Date().toISOString(),
+        location: point,
+        species: speciesNames(list),
+        ...resultFields(list, bioScore, moisChantier),
+        ...(audio ? { audio } : {}),
+        ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
+      });
+      console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
+      if (noBird && current()) host.alert('Info', `${MSG_NO_BIRD}\n${audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
+    } catch (error) {
+      console.error('Erreur sauvegarde historique', error);
+      // The results stay on the page; the user must know they are not in the history yet.
+      if (!current()) return;
+      if (noBird) host.alert('Info', `${MSG_NO_BIRD}\n${userMessage(error, MSG_NO_BIRD_NOT_KEPT)}`);
+      else host.alert('Erreur', userMessage(error, MSG_NOT_SAVED));
     }
   } finally {
     if (current()) {

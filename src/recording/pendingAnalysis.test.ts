@@ -4,8 +4,10 @@ import { calculateBioScore } from '../app/rules';
 import { appendFilePart } from '../platform/uploadPart.web';
 import { configureRequestLimits, configureServices, resetRequestLimits, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
+import { createHistoryStore } from '../app/historyStore';
 import { uploadAudio, type AnalysisHost } from './birdnet';
 import { attemptPending, MSG_AUDIO_GONE } from './pendingAnalysis';
+import { PendingQueue } from './pendingQueue';
 
 const AUDIO = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
 const HEARD = {
@@ -112,6 +114,28 @@ describe('an attempt at a waiting recording', () => {
     );
     expect(outcome.kind).toBe('done');
     expect(parts).toEqual([{ name, type }]);
+  });
+
+  it.each([
+    ['no prediction at all', { response: 'success', predictions: {} }],
+    ['only engines and a weak tit', { response: 'success', predictions: { '0.0': [{ species: 'Engine;Engine', score: 0.97 }, { species: 'Great Tit;Parus major', score: 0.3 }] } }],
+  ])('a retry that hears no bird (%s) ends the wait: analysed with no bird, same entry, sound kept', async (_what, body) => {
+    reply = () => ({ body });
+    const stored = new Map<string, string>();
+    const keyValue = {
+      getItem: async (k: string) => stored.get(k) ?? null,
+      setItem: async (k: string, v: string) => void stored.set(k, v),
+      removeItem: async (k: string) => void stored.delete(k),
+    };
+    const store = createHistoryStore({ keyValue, files: { documentDirectory: () => null, writeText: async () => undefined }, log: { info() {}, warn() {}, error() {} } });
+    await store.load();
+    await store.saveHistoryEntry(entry as never);
+    await new PendingQueue({ entries: store.getHistory, attempt: (e) => attemptPending(e, deps()), update: store.updateHistoryEntry }).run();
+    expect(store.getHistory()).toHaveLength(1);
+    const [done] = store.getHistory();
+    expect(done.analysis).toBeUndefined();
+    expect(done).toMatchObject({ id: 'p1', species: [], speciesDetails: [], moisChantier: 6, audio: { key: 'kept' }, location: entry.location });
+    expect(done.bioScore).toMatchObject({ letter: null, totalScore: 0 });
   });
 
   it('a recording that is gone cannot be analysed: refused with a French reason, no request', async () => {

@@ -1,5 +1,6 @@
 // The protected species that GBIF records around the recording place and that the analysis did not
 // hear, ranked by Normandy status and number of observations.
+import type { EntryZoneSpecies } from '../app/historyStore';
 import { filterZoneSpecies } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
 import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
@@ -172,4 +173,15 @@ export function threatenedSentence(list: readonly ZoneSpecies[]): string | null 
   // "espèce" carries the agreement: a bird's own name may be masculine or feminine.
   const many = names.length >= 2;
   return `${names.join(', ')} : ${many ? 'espèces déjà observées' : 'espèce déjà observée'} dans cette zone.`;
+}
+
+/** What the history entry keeps of a completed survey: names, codes and counts, in the page's order. */
+export function zoneEntryRecord(list: readonly ZoneSpecies[]): EntryZoneSpecies[] {
+  return list.map((z) => ({
+    common_name_fr: z.common_name_fr,
+    scientific_name: z.scientific_name,
+    protectionCode: z.protectionCode,
+    protectionScope: z.protectionScope,
+    count: z.count,
+  }));
 }
