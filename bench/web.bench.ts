@@ -265,6 +265,42 @@ async function load(browser: any, url: string, target: Target, profile: Profile)
   }
 }
 
+/**
+ * One load with the service worker allowed: what the offline copy downloads and when, next to the
+ * first screen. DevTools' throttling does not reach a worker's own requests, so the time on a slow
+ * network is given from the bytes (Slow 4G's rate), not measured.
+ */
+async function offlineCopy(browser: any, url: string): Promise<{ files: number; bytes: number; registeredMs: number; readyMs: number; headerMs: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR', serviceWorkers: 'allow' });
+  await context.addInitScript(PROBE(TARGETS.app));
+  await context.addInitScript(() => {
+    const sw = navigator.serviceWorker;
+    const register = sw.register.bind(sw);
+    sw.register = (...args: Parameters<typeof register>) => {
+      (window as any).__registeredAt = performance.now();
+      return register(...args);
+    };
+  });
+  const page = await context.newPage();
+  const fetched: any[] = [];
+  context.on('requestfinished', (request: any) => {
+    if (request.serviceWorker()) fetched.push(request);
+  });
+  try {
+    await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
+    const readyMs: number = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      return performance.now();
+    });
+    const { header, registeredAt } = await page.evaluate(() => ({ header: (window as any).__bench.header, registeredAt: (window as any).__registeredAt }));
+    let bytes = 0;
+    for (const request of fetched) bytes += (await request.sizes()).responseBodySize;
+    return { files: fetched.length, bytes, registeredMs: registeredAt, readyMs, headerMs: header };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -298,6 +334,8 @@ export default async function run(): Promise<void> {
     ]);
     const out = { blank: path.join(work, 'blank-dist'), ui: path.join(work, 'ui-dist'), app: path.join(work, 'app-dist') };
     const buildMs = { blank: exportWeb(blankDir, out.blank), ui: exportWeb(uiDir, out.ui), app: exportWeb(ROOT, out.app) };
+    // As `npm run web` serves it: with the offline copy's worker, registered after the first screen.
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-service-worker.js'), out.app], { cwd: ROOT, stdio: 'pipe' });
     console.log(`builds: app ${buildMs.app.toFixed(0)} ms, (b) ${buildMs.ui.toFixed(0)} ms, (a) ${buildMs.blank.toFixed(0)} ms${TREE_SHAKING ? ' (tree shaking on)' : ''}`);
 
     const js = { blank: chunks(out.blank), ui: chunks(out.ui), app: chunks(out.app) };
@@ -346,6 +384,13 @@ export default async function run(): Promise<void> {
         console.log(`    header runs: ${rs.map((r) => r.header.toFixed(0)).join(' ')}`);
       }
     }
+
+    const offline = await offlineCopy(browser, urls.app);
+    const slow4g = PROFILES[1].network!.downloadThroughput;
+    console.log(
+      `\nOffline copy (unthrottled load): ${offline.files} files, ${kb(offline.bytes)} transferred; worker registered at ${ms(offline.registeredMs)}, ` +
+        `ready at ${ms(offline.readyMs)}, header painted at ${ms(offline.headerMs)}; at Slow 4G's rate that download takes about ${(offline.bytes / slow4g).toFixed(1)} s, after the first screen`,
+    );
 
     const [fast, mobile] = PROFILES.map((p) => results[p.name]);
     console.log('\nRatios (app / baseline):');
