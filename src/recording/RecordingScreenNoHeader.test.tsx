@@ -445,7 +445,7 @@ describe('RecordingScreenNoHeader', () => {
     await screen.findByTestId('zone-section');
     expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(true);
     await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(2));
-    const kept = (historyList()[0] as { zoneSpecies: { scientific_name: string }[] }).zoneSpecies.map((z) => z.scientific_name);
+    const kept = (historyList()[0] as { zoneSpecies?: { scientific_name: string }[] }).zoneSpecies?.map((z) => z.scientific_name);
     expect(kept).toEqual(['Gavia arctica', 'Turdus merula']);
     expect(screen.queryByTestId('save-fab')).toBeNull();
   });
