@@ -5,7 +5,8 @@ import { audioStore } from '../platform/audioStore';
 import styles from '../ui/styles';
 import type { IdentifiedSpecies } from './birdnet';
 import type { Evidence } from './evidence';
-import { RecordingEvidence, type EvidenceSpecies } from './RecordingEvidence';
+import { RecordingEvidence } from './evidenceView';
+import type { EvidenceSpecies } from './RecordingEvidence';
 import type { Verdict, Verdicts } from './verdicts';
 
 export function evidenceSpecies(results: readonly IdentifiedSpecies[], verdicts: Verdicts): EvidenceSpecies[] {
