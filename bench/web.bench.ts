@@ -177,7 +177,7 @@ function fontBytes(outDir: string): number {
 // - answer: the first change of the button's label (or an alert) after a real click on it.
 const PROBE = (t: Target) => `(() => {
   const t = ${JSON.stringify(t)};
-  const b = (window.__bench = { header: null, icons: null, clicked: null, answer: null });
+  const b = (window.__bench = { header: null, icons: null, clicked: null, answer: null, recording: null });
   const glyphs = new Map();
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -202,6 +202,11 @@ const PROBE = (t: Target) => `(() => {
       const button = t.button && document.querySelector(t.button);
       if ((button && button.textContent !== b.labelAtClick) || document.querySelector('[data-testid="alert-button-0"]')) b.answer = performance.now();
     }
+    // When the stop label shows: for the app, the microphone is open and recording.
+    if (b.clicked !== null && b.recording === null) {
+      const button = t.button && document.querySelector(t.button);
+      if (button && button.textContent.includes('Arrêter')) b.recording = performance.now();
+    }
   };
   new MutationObserver(onMutation).observe(document, { childList: true, subtree: true, characterData: true });
   addEventListener('click', () => {
@@ -216,6 +221,8 @@ interface Load {
   header: number;
   icons: number | null;
   answer: number | null;
+  /** The stop label shown (the app: recording). */
+  recording: number | null;
 }
 
 interface Profile {
@@ -248,7 +255,7 @@ async function load(browser: any, url: string, target: Target, profile: Profile)
     await page.goto(url, { waitUntil: 'commit', timeout });
     if (target.button) {
       await page.click(target.button, { timeout, noWaitAfter: true });
-      await page.waitForFunction(() => (window as any).__bench.answer !== null, null, { timeout });
+      await page.waitForFunction(() => (window as any).__bench.answer !== null && (window as any).__bench.recording !== null, null, { timeout });
     }
     await page.waitForFunction(
       (icons: number) => {
@@ -259,7 +266,7 @@ async function load(browser: any, url: string, target: Target, profile: Profile)
       { timeout },
     );
     const b = await page.evaluate(() => (window as any).__bench);
-    return { header: b.header, icons: b.icons, answer: b.answer };
+    return { header: b.header, icons: b.icons, answer: b.answer, recording: b.recording };
   } finally {
     await context.close();
   }
@@ -273,14 +280,10 @@ async function load(browser: any, url: string, target: Target, profile: Profile)
 async function offlineCopy(browser: any, url: string): Promise<{ files: number; bytes: number; registeredMs: number; readyMs: number; headerMs: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'fr-FR', serviceWorkers: 'allow' });
   await context.addInitScript(PROBE(TARGETS.app));
-  await context.addInitScript(() => {
-    const sw = navigator.serviceWorker;
-    const register = sw.register.bind(sw);
-    sw.register = (...args: Parameters<typeof register>) => {
-      (window as any).__registeredAt = performance.now();
-      return register(...args);
-    };
-  });
+  // Strings, not functions: the bench is compiled, and the page must get plain browser code.
+  await context.addInitScript(
+    'const sw = navigator.serviceWorker; const register = sw.register.bind(sw); sw.register = (...args) => { window.__registeredAt = performance.now(); return register(...args); };',
+  );
   const page = await context.newPage();
   const fetched: any[] = [];
   context.on('requestfinished', (request: any) => {
@@ -288,11 +291,8 @@ async function offlineCopy(browser: any, url: string): Promise<{ files: number; 
   });
   try {
     await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
-    const readyMs: number = await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      return performance.now();
-    });
-    const { header, registeredAt } = await page.evaluate(() => ({ header: (window as any).__bench.header, registeredAt: (window as any).__registeredAt }));
+    const readyMs: number = await page.evaluate('navigator.serviceWorker.ready.then(() => performance.now())');
+    const { header, registeredAt } = await page.evaluate('({ header: window.__bench.header, registeredAt: window.__registeredAt })');
     let bytes = 0;
     for (const request of fetched) bytes += (await request.sizes()).responseBodySize;
     return { files: fetched.length, bytes, registeredMs: registeredAt, readyMs, headerMs: header };
@@ -364,7 +364,7 @@ export default async function run(): Promise<void> {
       ],
     });
 
-    const results: Record<string, Record<string, { header: number; icons: number | null; answer: number | null; runs: Load[] }>> = {};
+    const results: Record<string, Record<string, { header: number; icons: number | null; answer: number | null; recording: number | null; runs: Load[] }>> = {};
     for (const profile of PROFILES) {
       results[profile.name] = {};
       const runs: Record<string, Load[]> = { blank: [], ui: [], app: [] };
@@ -378,10 +378,12 @@ export default async function run(): Promise<void> {
         const rs = runs[key];
         const icons = rs.every((r) => r.icons !== null) ? median(rs.map((r) => r.icons as number)) : null;
         const answer = rs.every((r) => r.answer !== null) ? median(rs.map((r) => r.answer as number)) : null;
-        const m = { header: median(rs.map((r) => r.header)), icons, answer, runs: rs };
+        const recording = rs.every((r) => r.recording !== null) ? median(rs.map((r) => r.recording as number)) : null;
+        const m = { header: median(rs.map((r) => r.header)), icons, answer, recording, runs: rs };
         results[profile.name][key] = m;
         console.log(`  ${TARGETS[key].name.padEnd(26)} ${ms(m.header)} / ${ms(m.icons)} / ${ms(m.answer)}`);
         console.log(`    header runs: ${rs.map((r) => r.header.toFixed(0)).join(' ')}`);
+        if (m.recording !== null) console.log(`    "Arrêter" shown (recording): ${ms(m.recording)}`);
       }
     }
 
@@ -395,7 +397,7 @@ export default async function run(): Promise<void> {
     const [fast, mobile] = PROFILES.map((p) => results[p.name]);
     console.log('\nRatios (app / baseline):');
     for (const [name, r] of [['unthrottled', fast], ['mobile', mobile]] as const) {
-      console.log(`  ${name}: header vs (b) ${ratio(r.app.header, r.ui.header)}, vs (a) ${ratio(r.app.header, r.blank.header)}; button vs (b) ${r.app.answer && r.ui.answer ? ratio(r.app.answer, r.ui.answer) : '-'}; icons / header ${r.app.icons ? ratio(r.app.icons, r.app.header) : '-'}`);
+      console.log(`  ${name}: header vs (b) ${ratio(r.app.header, r.ui.header)}, vs (a) ${ratio(r.app.header, r.blank.header)}; button vs (b) ${r.app.answer && r.ui.answer ? ratio(r.app.answer, r.ui.answer) : '-'}; icons / header ${r.app.icons ? ratio(r.app.icons, r.app.header) : '-'}; "Arrêter" shown vs (b) ${r.app.recording && r.ui.recording ? ratio(r.app.recording, r.ui.recording) : '-'} (the app's includes opening the microphone)`);
     }
     console.log('\nGoals:');
     console.log(goal('JS before the first screen, raw', sum(js.app, 'raw') / sum(js.ui, 'raw'), 0.9, 'vs (b)'));
