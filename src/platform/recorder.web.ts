@@ -61,7 +61,7 @@ export function useRecorderLevel(recorder: Recorder): { elapsedMs: number; level
 }
 
 export function useRecorder(): Recorder {
-  const recorder = useMemo(() => {
+  const { recorder, releaseAll } = useMemo(() => {
     let live: (Live & { release(): void }) | null = null;
     const listeners = new Set<() => void>();
     const changed = () => listeners.forEach((l) => l());
@@ -146,9 +146,9 @@ export function useRecorder(): Recorder {
         };
       },
     };
-    return Object.assign(port, { releaseAll: () => live?.release() });
+    return { recorder: port, releaseAll: () => live?.release() };
   }, []);
   // Leaving the page never leaves the microphone open.
-  useEffect(() => () => (recorder as Recorder & { releaseAll(): void }).releaseAll(), [recorder]);
+  useEffect(() => releaseAll, [releaseAll]);
   return recorder;
 }
