@@ -305,8 +305,7 @@ test('a recording with no bird is kept: in the history as "Aucun oiseau détect�
     assert.match(row, /;aucun oiseau détecté;aucun oiseau détecté;/);
     const pdf = await pdfText(await download(page, 'history-detail-export-pdf'));
     assert.match(pdf, /Espèces \(0\) Aucun oiseau détecté\./);
-    // Nothing heard: every protected species recorded around is listed with the analysis.
-    assert.match(pdf, /Espèces protégées de la zone : Plongeon arctique \(Gavia arctica, CR, 2 obs\.\)/);
+    assert.match(pdf, /Espèces protégées de la zone : non enregistrées avec l'analyse/);
 
     await page.getByTestId('history-detail-delete').click();
     await page.getByRole('button', { name: 'Supprimer' }).last().click();

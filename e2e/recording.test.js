@@ -278,11 +278,7 @@ test('an answer with no bird above 0.5 says so, and that the recording is kept',
     );
     await app.screenshot('recording-no-bird');
     await page.getByTestId('alert-button-0').click();
-    // The page keeps the analysis: what was (not) heard, where, and the species recorded around.
-    await page.getByTestId('no-bird-notice').waitFor();
-    await page.getByTestId('zone-section').waitFor({ timeout: 15000 });
-    assert.equal(await page.getByText('Prêt à écouter').count(), 0);
-    await app.screenshot('recording-no-bird-page');
+    await page.getByText('Prêt à écouter').waitFor();
   });
 });
 

@@ -424,7 +424,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(entry.zoneSpecies).toHaveLength(1);
   });
 
-  it('a recording with no bird becomes an entry with its sound, and "Info" says it is kept; the page keeps its place and the species nearby', async () => {
+  it('a recording with no bird becomes an entry with its sound, and "Info" says it is kept', async () => {
     birdnetBody = () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Engine;Engine', score: 0.9 }] } } });
     await renderScreen();
     await recordAndStop();
@@ -438,16 +438,8 @@ describe('RecordingScreenNoHeader', () => {
     expect(entry).toMatchObject({ type: 'recording', species: [], speciesDetails: [], location: { latitude: 49.18, longitude: -0.37 } });
     expect(entry.audio?.key).toMatch(/ornelo_\d+\.m4a$/);
     expect(typeof entry.moisChantier).toBe('number');
-    expect(screen.getByTestId('no-bird-notice')).toHaveTextContent(/Aucun oiseau détecté/);
-    expect(screen.queryByText('Prêt à écouter')).toBeNull();
-    expect(screen.getByTestId('result-position')).toBeTruthy();
-    // Nothing heard, so every protected species recorded around is a candidate, and the entry keeps them.
-    await screen.findByTestId('zone-section');
-    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(true);
-    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(2));
-    const kept = (historyList()[0] as { zoneSpecies?: { scientific_name: string }[] }).zoneSpecies?.map((z) => z.scientific_name);
-    expect(kept).toEqual(['Gavia arctica', 'Turdus merula']);
-    expect(screen.queryByTestId('save-fab')).toBeNull();
+    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
   });
 
   it('shows the BirdNET failure and goes back to ready', async () => {

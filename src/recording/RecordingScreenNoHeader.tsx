@@ -46,8 +46,6 @@ import { scoredSpecies, withVerdict, type Verdict, type Verdicts } from './verdi
 /** Presses of the main button closer than this to the one before are the same tap. */
 export const DOUBLE_TAP_MS = 400;
 
-export const MSG_NO_BIRD_PAGE =
-  "Aucun oiseau n'a été reconnu avec une confiance suffisante dans cet enregistrement. Il est conservé dans l'historique ; les espèces protégées observées autour du lieu sont ci-dessous.";
 export const MSG_MICROPHONE_OPENING = 'Ouverture du microphone…';
 export const MSG_ANALYSIS_RUNNING = "Analyse en cours : un nouvel enregistrement sera possible à la fin de l'analyse.";
 export const MSG_UPLOAD_CANCELLED = "Envoi annulé. L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour l'analyser.";
@@ -106,8 +104,6 @@ export function RecordingScreenNoHeader() {
   const [message, setMessage] = useState('');
   // The position of the recording whose results are shown.
   const [resultPosition, setResultPosition] = useState<PositionReading | null>(null);
-  // The latest analysis heard no bird (its entry is in the history).
-  const [heardNothing, setHeardNothing] = useState(false);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
   const [zoneBusy, setZoneBusy] = useState(false);
   const [showAll, setShowAll] = useState(false);
@@ -167,14 +163,7 @@ export function RecordingScreenNoHeader() {
         if (list.length === 0) savedEntryRef.current = null;
         listEntryRef.current = { list, entryId };
         setResultPosition(list.length > 0 ? resultPositionRef.current : null);
-        setHeardNothing(false);
         setResults(list);
-      },
-      onAnalysed: (list) => {
-        // Nothing heard is a result too: the place, the recording and the species recorded nearby stay shown.
-        if (list.length > 0 || !isCurrent()) return;
-        setHeardNothing(true);
-        setResultPosition(resultPositionRef.current);
       },
       location: place,
       moisChantier: appRef.current.moisChantier,
@@ -300,7 +289,6 @@ export function RecordingScreenNoHeader() {
   }, []);
   const shown = useMemo(() => shownResults(results, showAll), [results, showAll]);
   const hidden = results.length - shown.length;
-  const analysed = results.length > 0 || heardNothing;
 
   // The page's score follows the list and the month in the same render (a month change is one pass).
   const pageScore = useMemo<BioScoreResult | undefined>(
@@ -329,7 +317,7 @@ export function RecordingScreenNoHeader() {
   // completed survey is written to the entry of the list it was made for; the entry keeps the month of
   // its analysis (the survey itself does not depend on the month). A failed one writes nothing.
   useEffect(() => {
-    if (results.length === 0 && !heardNothing) return undefined;
+    if (results.length === 0) return undefined;
     let live = true;
     const reading = resultPositionRef.current;
     const point = readingPoint(reading);
@@ -347,7 +335,7 @@ export function RecordingScreenNoHeader() {
     return () => {
       live = false;
     };
-  }, [results, heardNothing, moisChantier]);
+  }, [results, moisChantier]);
 
   // A choice is saved in the analysis' entry (found by its kept recording) with the new score.
   const onVerdict = useCallback(
@@ -424,23 +412,17 @@ export function RecordingScreenNoHeader() {
         {pageScore && results.length > 0 ? (
           <BioScoreDisplay bioScore={pageScore} speciesCount={scoredSpecies(results, verdicts).length} />
         ) : null}
-        {heardNothing && results.length === 0 ? (
-          <View style={styles.actionCard} testID="no-bird-notice">
-            <Text style={styles.zoneSpeciesMainTitle}>Aucun oiseau détecté</Text>
-            <Text style={styles.zoneSpeciesMainSubtitle}>{MSG_NO_BIRD_PAGE}</Text>
-          </View>
-        ) : null}
-        {resultPosition && analysed ? (
+        {resultPosition && results.length > 0 ? (
           <Text style={styles.zoneSpeciesMainSubtitle} testID="result-position">
             {positionLine(resultPosition)}
           </Text>
         ) : null}
-        {evidence && analysed ? (
+        {evidence && results.length > 0 ? (
           <ResultEvidence evidence={evidence} results={results} verdicts={verdicts} onVerdict={onVerdict} />
         ) : null}
       </View>
     ),
-    [isRecording, starting, analysing, busy, message, pageScore, results, heardNothing, analysed, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
+    [isRecording, starting, analysing, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
   );
 
   return (
@@ -456,7 +438,7 @@ export function RecordingScreenNoHeader() {
         extraData={verdicts}
         ListHeaderComponent={header}
         ListFooterComponent={
-          analysed ? (
+          results.length > 0 ? (
             <View>
               {hidden > 0 || showAll ? (
                 <Button
@@ -474,7 +456,7 @@ export function RecordingScreenNoHeader() {
             </View>
           ) : undefined
         }
-        ListEmptyComponent={busy || heardNothing ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
+        ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
       />
       {results.length > 0 ? (
         <View style={styles.saveBar}>

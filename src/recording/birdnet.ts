@@ -366,8 +366,6 @@ export interface AnalysisHost {
    * unreachable or refusing): the recording is whole and may be sent again.
    */
   onUploadFailed?(file: AudioFile, failure: ServiceFailure): void;
-  /** The analysis is done and its list published, empty when no bird was heard. */
-  onAnalysed?(list: IdentifiedSpecies[]): void;
   /** The worksite type chosen in the header, kept with the entry. */
   typeChantier?: string | null;
   /** Keeps the recording beside its entry (started with the upload); null when it could not be kept. */
@@ -473,7 +471,6 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       point = (await location) ?? null;
       if (!current()) return;
       host.setResults(list);
-      host.onAnalysed?.(list);
     } catch (error) {
       if (!current()) {
         console.info('[BirdNET] Analyse remplacée par une plus récente', error);
