@@ -15,7 +15,8 @@ const { startStaticServer } = require('../scripts/serve-web.js');
 const { findChromium, CHROMIUM_ARGS } = require('../e2e/harness.js');
 
 const ROOT = path.resolve(__dirname, '..');
-const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_ROUNDS ?? 5));
+// Paint times fall on frames (about 16 ms apart): with 5 loads the median moves by a frame from run to run.
+const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_ROUNDS ?? 9));
 // The app is built as `npm run build:web` builds it: with Expo's graph optimisation and tree shaking
 // (marked unstable upstream; kept while the browser suite passes with them). The baselines are built as a
 // new Expo app is, without them; WEB_BENCH_TREE_SHAKING=0 builds the app without them too.
