@@ -199,14 +199,12 @@ const PROBE = (t: Target) => `(() => {
         el.setAttribute('elementtiming', /material-community/.test(getComputedStyle(el).fontFamily) ? 'icon' : 'header');
       }
     }
-    if (b.clicked !== null && b.answer === null) {
+    if (b.clicked !== null) {
       const button = t.button && document.querySelector(t.button);
-      if ((button && button.textContent !== b.labelAtClick) || document.querySelector('[data-testid="alert-button-0"]')) b.answer = performance.now();
-    }
-    // When the stop label shows: for the app, the microphone is open and recording.
-    if (b.clicked !== null && b.recording === null) {
-      const button = t.button && document.querySelector(t.button);
-      if (button && button.textContent.includes('Arrêter')) b.recording = performance.now();
+      const label = button ? button.textContent : null;
+      if (b.answer === null && ((label !== null && label !== b.labelAtClick) || document.querySelector('[data-testid="alert-button-0"]'))) b.answer = performance.now();
+      // When the stop label shows: for the app, the microphone is open and recording.
+      if (b.recording === null && label !== null && label.includes('Arrêter')) b.recording = performance.now();
     }
   };
   new MutationObserver(onMutation).observe(document, { childList: true, subtree: true, characterData: true });

@@ -3,12 +3,9 @@
 // texts on chips, badges, letters, buttons and tabs reach 4.5:1. Screenshots of each main state.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const path = require('node:path');
-const { launchApp, fixture, json } = require('./harness');
+const { launchApp, fixture, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 const { assertNoAxeViolations, smallControls, textContrasts } = require('./a11y');
 
-const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
-const POSITION = { latitude: 49.18, longitude: -0.37 };
 const OCCURRENCE = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
 const NOMINATIM = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
 const MEDIA = fixture('gbif-species-media-1.json');
@@ -43,7 +40,7 @@ async function routeServices(page, state) {
   let release;
   state.uploadHeld = new Promise((resolve) => (release = resolve));
   state.release = () => release();
-  await page.route('https://birdnet.cornell.edu/api/upload', async (route) => {
+  await page.route(BIRDNET_UPLOAD, async (route) => {
     await state.uploadHeld;
     return json(route, HEARD);
   });
@@ -136,7 +133,7 @@ async function closeWithEscape(page, gone) {
 for (const width of [360, 412, 1280]) {
   test(`recording page at ${width} px: idle, menus, data sheet, recording, results, species sheet, save dialog`, async () => {
     const state = {};
-    const app = await launchApp({ audioFile: AUDIO, geolocation: POSITION, viewport: { width, height: width === 360 ? 740 : 900 } });
+    const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width, height: width === 360 ? 740 : 900 } });
     try {
       const { page } = app;
       await routeServices(page, state);

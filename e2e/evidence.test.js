@@ -5,11 +5,8 @@ const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const path = require('node:path');
 const fs = require('node:fs');
-const { launchApp, json } = require('./harness');
+const { launchApp, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
-const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
-const PLACE = { latitude: 49.18, longitude: -0.37 };
-const BIRDNET_UPLOAD = 'https://birdnet.cornell.edu/api/upload';
 const HEARD = {
   response: 'success',
   predictions: {
@@ -120,7 +117,7 @@ function storedHistory(page) {
 }
 
 test('a recording is kept, drawn with its segments, played, checked, and found again after a reload', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 360, height: 800 } });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 360, height: 800 } });
   try {
     const { page } = app;
     const state = {};
@@ -181,7 +178,7 @@ test('a recording is kept, drawn with its segments, played, checked, and found a
 });
 
 test('offline, the recording waits as "En attente d\'analyse" and is analysed by itself when the network returns, in the same entry', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 1280, height: 900 }, serviceWorkers: 'allow' });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 1280, height: 900 }, serviceWorkers: 'allow' });
   try {
     const { page, context } = app;
     const state = {};
@@ -263,7 +260,7 @@ test('offline, the recording waits as "En attente d\'analyse" and is analysed by
 });
 
 test('a recording with no bird is kept: in the history as "Aucun oiseau détecté", drawn, playable, exported, deleted with its sound', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 360, height: 800 } });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 360, height: 800 } });
   try {
     const { page } = app;
     // Engines and a weak tit: nothing counts as a bird. The zone has a protected diver.
@@ -284,7 +281,7 @@ test('a recording with no bird is kept: in the history as "Aucun oiseau détect�
       return list.length === 1 ? list : null;
     }, 'the no-bird entry stored');
     assert.deepEqual([entry.type, entry.species, entry.speciesDetails, entry.bioScore.letter], ['recording', [], [], null]);
-    assert.deepEqual([entry.location.latitude, entry.location.longitude], [PLACE.latitude, PLACE.longitude]);
+    assert.deepEqual([entry.location.latitude, entry.location.longitude], [RECORDING_PLACE.latitude, RECORDING_PLACE.longitude]);
     assert.equal(typeof entry.moisChantier, 'number');
     assert.equal(entry.analysis, undefined);
     assert.deepEqual(await recordingKeys(page), [entry.audio.key]);
@@ -317,7 +314,7 @@ test('a recording with no bird is kept: in the history as "Aucun oiseau détect�
 });
 
 test('the protected species around the place are kept with the entry and shown in its detail after a reload', async () => {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, viewport: { width: 360, height: 800 } });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 360, height: 800 } });
   try {
     const { page } = app;
     const state = { zone: [{ species: 'Gavia arctica' }, { species: 'Gavia arctica' }, { species: 'Turdus merula' }] };

@@ -11,6 +11,11 @@ const DIST = path.resolve(ROOT, process.env.ORNELO_DIST || 'dist');
 const ARTIFACTS = path.join(__dirname, 'artifacts');
 const FIXTURES = path.join(ROOT, 'src', 'services', 'testing', 'fixtures');
 
+// What the fake microphone plays, where the fake position puts the recordings, and BirdNET's upload address.
+const RECORDING_AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
+const RECORDING_PLACE = Object.freeze({ latitude: 49.18, longitude: -0.37 });
+const BIRDNET_UPLOAD = 'https://birdnet.cornell.edu/api/upload';
+
 // A 1x1 PNG, served for every outside picture.
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -132,4 +137,4 @@ function json(route, body, status = 200) {
   });
 }
 
-module.exports = { launchApp, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT };
+module.exports = { launchApp, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD };

@@ -2,12 +2,8 @@
 // position is faked, and BirdNET and GBIF answer through request interception.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const path = require('node:path');
-const { launchApp, json } = require('./harness');
+const { launchApp, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
-const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
-const PLACE = { latitude: 49.18, longitude: -0.37 };
-const BIRDNET_UPLOAD = 'https://birdnet.cornell.edu/api/upload';
 
 const HEARD = {
   response: 'success',
@@ -105,7 +101,7 @@ async function chooseMonth(page, month) {
 }
 
 async function withApp(fn) {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE });
   try {
     await fn(app);
   } finally {
@@ -322,7 +318,7 @@ test('choosing another month re-scores the card and surveys the zone again', asy
 });
 
 test('a refused microphone is told in French and the page stays ready', async () => {
-  const app = await launchApp({ geolocation: PLACE });
+  const app = await launchApp({ geolocation: RECORDING_PLACE });
   try {
     const { page } = app;
     await app.open();
@@ -420,7 +416,7 @@ test('each recording is placed where it was made, with its accuracy; record wait
 });
 
 test('no position: the results say so and the zone line gives the reason', async () => {
-  const app = await launchApp({ audioFile: AUDIO });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO });
   try {
     const { page } = app;
     const services = await serveServices(page, () => ({ body: HEARD }));

@@ -4,10 +4,8 @@
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const path = require('node:path');
-const { launchApp, fixture, json, ARTIFACTS } = require('./harness');
+const { launchApp, fixture, json, ARTIFACTS, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
-const AUDIO = path.join(__dirname, 'fixtures', 'chantier.wav');
-const PLACE = { latitude: 49.18, longitude: -0.37 };
 const OCCURRENCE = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
 const NOMINATIM = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
 
@@ -21,7 +19,7 @@ const heard = (...species) => ({
  * searches (zone survey and Explorer) answer `state.observed` (scientific name, species key).
  */
 async function routeServices(page, state) {
-  await page.route('https://birdnet.cornell.edu/api/upload', (route) => json(route, state.birdnet));
+  await page.route(BIRDNET_UPLOAD, (route) => json(route, state.birdnet));
   await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, JSON.parse(fixture('gbif-species-match-5-none.json'))));
   await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => {
     const results = state.observed.map(([species, speciesKey]) => ({ ...OCCURRENCE, species, speciesKey }));
@@ -33,7 +31,7 @@ async function routeServices(page, state) {
 }
 
 async function withApp(state, fn, options = {}) {
-  const app = await launchApp({ audioFile: AUDIO, geolocation: PLACE, ...options });
+  const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, ...options });
   try {
     await routeServices(app.page, state);
     await app.open();
