@@ -14,6 +14,7 @@ import {
 } from '../reference/status';
 import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
 import { refusedBy, toServiceFailure } from '../services/userMessages';
+import { parseOccurrenceRecord, type OccurrenceRecord } from './records';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -33,6 +34,8 @@ export interface NearbySpecies {
   /** Where the code of `franceProtection` comes from (status.ts); null without a code. */
   protectionScope?: StatusScope | null;
   info: NearbySpeciesInfo;
+  /** The species' records with a position, in the answer's order (the map and the trace line). */
+  records?: OccurrenceRecord[];
 }
 
 export interface ObservationGroup {
@@ -41,6 +44,7 @@ export interface ObservationGroup {
   vernacularName: string | null;
   family: string | null;
   count: number;
+  records: OccurrenceRecord[];
 }
 
 export interface SearchBox {
@@ -101,10 +105,13 @@ export function groupObservations(results: readonly any[]): ObservationGroup[] {
         vernacularName: nonEmpty(r.vernacularName) ? r.vernacularName : null,
         family: nonEmpty(r.family) ? r.family : null,
         count: 0,
+        records: [],
       };
       groups.set(key, g);
     }
     g.count += 1;
+    const record = parseOccurrenceRecord(r);
+    if (record) g.records.push(record);
   }
   // Array.prototype.sort is stable, so equal counts keep their first-appearance order.
   return [...groups.values()].sort((a, b) => b.count - a.count);
@@ -181,10 +188,12 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
       source_gbif: fromGbif,
       nesting_period: defaultNestingPeriod(row, choice),
     },
+    records: group.records,
   };
 }
 
-async function fetchObservations(box: SearchBox): Promise<any[]> {
+/** The raw occurrence results in a box; throws a ServiceFailure when they cannot be had. */
+export async function fetchObservations(box: SearchBox): Promise<any[]> {
   let response: Response;
   try {
     response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
