@@ -9,18 +9,18 @@ import { OptimizedImage } from '../ui/OptimizedImage';
 import { getProtectionInfo } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
 import { StatusChips, protectionChipText } from '../ui/StatusChips';
-import type { NearbySpecies } from './nearby';
+import { displayName, type NearbySpecies } from './nearby';
 
-export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
-  return s.frenchName || s.vernacularName || s.scientificName;
-}
+export { displayName };
 
 export interface NearbySpeciesCardProps {
   species: NearbySpecies;
   onPress?: (species: NearbySpecies) => void;
+  /** Where the records come from: count, years, data sets, in the chosen year window. */
+  trace?: string | null;
 }
 
-function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
+function NearbySpeciesCardView({ species, onPress, trace }: NearbySpeciesCardProps) {
   const code = species.franceProtection ? species.franceProtection.split('|')[0] : null;
   const status = code ? getProtectionInfo(code) : undefined;
   return (
@@ -47,6 +47,12 @@ function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
           </View>
         </View>
         <Text style={styles.mapObservationCardScientific}>{species.scientificName}</Text>
+        {trace ? (
+          <View style={[styles.mapTaxonomyRow, { alignItems: 'center' }]} testID={`nearby-trace-${species.speciesKey}`}>
+            <MaterialCommunityIcons name="database" size={14} color={colors.primary} />
+            <Text style={{ fontSize: 12, color: colors.textMedium, marginLeft: 4, flexShrink: 1 }}>{trace}</Text>
+          </View>
+        ) : null}
         {species.family ? (
           <View style={styles.mapTaxonomyRow}>
             <View style={styles.mapTaxonomyChip}>

@@ -132,6 +132,11 @@ describe('searchSpeciesNearby', () => {
         franceProtection: "LC|Gallinule poule-d'eau",
         protectionScope: 'france',
         info: { image_url: FIRST_PICTURE, source_gbif: true, nesting_period: 'Mars-Juillet' },
+        // Each record keeps what the map and the trace line show of it.
+        records: [
+          expect.objectContaining({ key: 5220385521, latitude: 48.5373, longitude: -1.971, year: 2023, basisOfRecord: 'MATERIAL_SAMPLE', datasetKey: '787386a7-aa69-4f99-ba95-9fd5a700705c' }),
+          expect.objectContaining({ key: 5220385712 }),
+        ],
       },
     ]);
   });

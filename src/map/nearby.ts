@@ -236,6 +236,11 @@ export async function searchSpeciesNearby(
   return rankNearbySpecies(completed.filter((s): s is NearbySpecies => s !== null));
 }
 
+/** The name a species is listed under. */
+export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
+  return s.frenchName || s.vernacularName || s.scientificName;
+}
+
 /** The search radius as shown: "Rayon : 0,5 km" (French decimal comma). */
 export function radiusLabel(km: number): string {
   return `Rayon : ${String(Math.round(km * 100) / 100).replace('.', ',')} km`;
