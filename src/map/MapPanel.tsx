@@ -1,7 +1,7 @@
 // The map of Explorer with its controls: the layer switch, the year window, the attribution, a
 // legend, and the card of the record or recording last tapped. The map is an addition: every
 // record and recording it shows is also in a list.
-import React from 'react';
+import React, { Component, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { Button, SegmentedButtons } from 'react-native-paper';
 import { MapCanvas } from '../platform/MapCanvas';
@@ -38,6 +38,27 @@ const LEGEND: { label: string; color: string }[] = [
   { label: 'LC', color: PROTECTION_STATUS.LC.color },
   { label: 'autre', color: NO_STATUS_COLOR },
 ];
+
+export const MAP_FAILED = "La carte n'a pas pu s'afficher. Toutes les données restent dans la liste ci-dessous ; rechargez la page pour réessayer.";
+
+// The map is an addition: if it breaks, the page and its lists stay.
+class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    console.warn('[Carte]', error);
+  }
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Text style={{ padding: 12, color: colors.textDark, backgroundColor: '#eceff1', borderRadius: 12 }} testID="map-failed">
+        {MAP_FAILED}
+      </Text>
+    );
+  }
+}
 
 const windowValue = (w: YearWindow) => (w === null ? 'all' : String(w));
 const windowShort = (w: YearWindow) => (w === null ? 'Tout' : `${w} ans`);
@@ -91,9 +112,10 @@ export function MapPanel(props: MapPanelProps) {
       <SegmentedButtons
         value={layer}
         onValueChange={(value) => props.onLayerChange(value as TileLayerId)}
-        buttons={TILE_LAYERS.map((l) => ({ value: l.id, label: l.label, testID: `map-layer-${l.id}`, labelStyle: tap.segmentLabel, accessibilityLabel: `Fond de carte : ${l.label}` }))}
+        buttons={TILE_LAYERS.map((l) => ({ value: l.id, label: l.shortLabel, testID: `map-layer-${l.id}`, labelStyle: tap.segmentLabel, accessibilityLabel: `Fond de carte : ${l.label}` }))}
         style={{ marginBottom: 8 }}
       />
+      <MapFailure>
       <MapCanvas
         model={model}
         layer={layer}
@@ -104,6 +126,7 @@ export function MapPanel(props: MapPanelProps) {
         accessibilityLabel={`Carte ${chosen.label} : ${model.records.length} données GBIF et ${model.recordings.length} enregistrements ; les listes ci-dessous en donnent le détail`}
         testID="map-canvas"
       />
+      </MapFailure>
       <Text style={{ fontSize: 12, color: colors.textMedium, marginTop: 4 }} testID="map-attribution">
         {chosen.attribution}
       </Text>

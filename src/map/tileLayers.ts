@@ -6,8 +6,10 @@ export type TileLayerId = 'plan' | 'ortho' | 'osm';
 
 export interface TileLayer {
   id: TileLayerId;
-  /** The switch's label. */
+  /** The layer's name, read out and in the attribution. */
   label: string;
+  /** The switch's label, short enough for a phone's width. */
+  shortLabel: string;
   /** Shown on the map and under the report's map. */
   attribution: string;
   /** Where the layer's licence or usage policy is read. */
@@ -20,6 +22,7 @@ export const TILE_LAYERS: readonly TileLayer[] = Object.freeze([
   {
     id: 'plan',
     label: 'Plan IGN',
+    shortLabel: 'Plan IGN',
     attribution: '© IGN – Géoplateforme, Plan IGN (Licence Ouverte)',
     attributionUrl: 'https://geoservices.ign.fr/cgu-licences',
     maxZoom: 19,
@@ -28,6 +31,7 @@ export const TILE_LAYERS: readonly TileLayer[] = Object.freeze([
   {
     id: 'ortho',
     label: 'Photos aériennes',
+    shortLabel: 'Photos',
     attribution: '© IGN – Géoplateforme, orthophotographies (Licence Ouverte)',
     attributionUrl: 'https://geoservices.ign.fr/cgu-licences',
     maxZoom: 19,
@@ -36,6 +40,7 @@ export const TILE_LAYERS: readonly TileLayer[] = Object.freeze([
   {
     id: 'osm',
     label: 'OpenStreetMap',
+    shortLabel: 'OSM',
     attribution: '© les contributeurs d’OpenStreetMap (ODbL)',
     attributionUrl: 'https://www.openstreetmap.org/copyright',
     maxZoom: 19,

@@ -5,7 +5,7 @@ import * as L from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
 import { TILE_LAYERS, tileLayer, tileTemplate } from '../map/tileLayers';
 import { RECORDING_COLOR, type MapModel } from '../map/mapModel';
-import { searchBox } from '../map/nearby';
+import { codeWeight, searchBox } from '../map/nearby';
 import type { MapCanvasProps } from './mapCanvasTypes';
 import { ensureLeafletStyles } from './leafletStyles.web';
 
@@ -31,6 +31,31 @@ function dotIcon(color: string, label: string, size: number, shape: 'dot' | 'squ
   });
 }
 
+interface StatusMarkerOptions extends L.MarkerOptions {
+  statusColor?: string;
+  statusWeight?: number;
+}
+
+// A cluster is ringed in the colour of its most threatened record, so a red record is never hidden in a crowd.
+function clusterIcon(cluster: { getChildCount(): number; getAllChildMarkers(): L.Marker[] }): L.DivIcon {
+  let color = '#546e7a';
+  let weight = -1;
+  for (const m of cluster.getAllChildMarkers()) {
+    const o = m.options as StatusMarkerOptions;
+    if ((o.statusWeight ?? 0) > weight) {
+      weight = o.statusWeight ?? 0;
+      color = o.statusColor ?? color;
+    }
+  }
+  const n = cluster.getChildCount();
+  return L.divIcon({
+    className: 'ornelo-cluster',
+    iconSize: [48, 48],
+    iconAnchor: [24, 24],
+    html: `<span style="display:flex;width:40px;height:40px;margin:4px;border-radius:50%;background:#fff;border:5px solid ${safeColor(color)};box-sizing:border-box;align-items:center;justify-content:center;font:bold 14px sans-serif;color:#1b1b1b">${n}</span>`,
+  });
+}
+
 interface Layers {
   map: L.Map;
   base: L.TileLayer | null;
@@ -49,7 +74,7 @@ function drawModel(layers: Layers, model: MapModel, props: MapCanvasProps): void
     // The square is where GBIF is asked; the circle, the radius as the page states it.
     L.rectangle([[box.south, box.west], [box.north, box.east]], { color: '#263238', weight: 1, dashArray: '4 4', fill: false, interactive: false }).addTo(overlay);
     L.circle(c, { radius: model.radiusKm * 1000, color: '#1423dc', weight: 3, fillOpacity: 0.08, interactive: false }).addTo(overlay);
-    L.marker(c, { icon: dotIcon('#1423dc', 'Centre de la recherche', 14, 'dot'), keyboard: false, interactive: false }).addTo(overlay);
+    L.marker(c, { icon: dotIcon('#1423dc', 'Centre de la recherche', 14, 'dot'), keyboard: false, interactive: false, zIndexOffset: -1000 }).addTo(overlay);
   }
   for (const rec of model.recordings) {
     const m = L.marker([rec.latitude, rec.longitude], {
@@ -68,7 +93,8 @@ function drawModel(layers: Layers, model: MapModel, props: MapCanvasProps): void
   records.addLayers(
     model.records.map((r) => {
       const label = `${r.speciesName}, ${r.dateText}, ${r.datasetText}`;
-      const m = L.marker([r.latitude, r.longitude], { icon: dotIcon(r.color, label, 16, 'dot'), title: label });
+      const options: StatusMarkerOptions = { icon: dotIcon(r.color, label, 16, 'dot'), title: label, statusColor: r.color, statusWeight: codeWeight(r.code) };
+      const m = L.marker([r.latitude, r.longitude], options);
       m.on('click', () => props.onRecordPress?.(r));
       return m;
     }),
@@ -91,20 +117,33 @@ export function MapCanvas(props: MapCanvasProps) {
   useEffect(() => {
     if (!host.current) return undefined;
     ensureLeafletStyles();
+    // Leaflet focuses its container on every press (for the arrow keys); in a scrolled list the browser
+    // would then scroll the map into view between the press and the release, and the tap would miss.
+    const el = host.current;
+    const focus = HTMLElement.prototype.focus;
+    el.focus = (options?: FocusOptions) => focus.call(el, { ...options, preventScroll: true });
     const map = L.map(host.current, {
       center: [49.18, -0.37],
       zoom: 9,
+      minZoom: 5,
+      maxZoom: 19,
       // On a touch screen one finger scrolls the page; two move and zoom the map.
       dragging: !L.Browser.mobile,
-      attributionControl: true,
+      // The layer's attribution is written under the map, where it never hides the scale or a marker.
+      attributionControl: false,
       zoomControl: true,
     });
-    map.attributionControl.setPrefix(false);
     L.control.scale({ imperial: false, maxWidth: 120 }).addTo(map);
-    map.on('click', (e: L.LeafletMouseEvent) => propsRef.current.onPick?.({ latitude: e.latlng.lat, longitude: e.latlng.lng }));
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      // A tap on a record or a cluster reaches the map through the cluster group: it is not a pick.
+      const target = e.originalEvent?.target as Element | null;
+      if (target?.closest?.('.leaflet-marker-icon')) return;
+      propsRef.current.onPick?.({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+    });
     const records = new MarkerClusterGroup({
       maxClusterRadius: 40,
       showCoverageOnHover: false,
+      iconCreateFunction: clusterIcon,
       clusterLabel: (cluster: { getChildCount(): number }) => `${cluster.getChildCount()} données GBIF groupées : touchez pour les séparer`,
     } as never);
     const overlay = L.layerGroup().addTo(map);
@@ -129,7 +168,6 @@ export function MapCanvas(props: MapCanvasProps) {
     l.base?.remove();
     l.base = L.tileLayer(template, {
       maxZoom: chosen.maxZoom,
-      attribution: `<a href="${escapeHtml(chosen.attributionUrl)}" target="_blank" rel="noopener noreferrer">${escapeHtml(chosen.attribution)}</a>`,
       // CORS tiles: the offline copy can keep them and the report can draw them.
       crossOrigin: 'anonymous',
       className: `ornelo-tiles-${chosen.id}`,

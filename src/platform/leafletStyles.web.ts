@@ -9,11 +9,8 @@ const EXTRA = `
 .leaflet-container .leaflet-control-attribution { font-size: 12px; color: #1b1b1b; background: rgba(255,255,255,0.9); }
 .leaflet-container .leaflet-control-attribution a { color: #0d3c99; }
 .leaflet-control-scale-line { font-size: 12px; color: #1b1b1b; border-color: #1b1b1b; background: rgba(255,255,255,0.85); }
-.ornelo-marker { background: transparent; border: 0; }
-.ornelo-marker:focus-visible, .marker-cluster:focus-visible { outline: 3px solid #1423dc; outline-offset: 2px; }
-.marker-cluster div { width: 36px; height: 36px; margin-left: 2px; margin-top: 2px; }
-.marker-cluster span { line-height: 36px; color: #1b1b1b; font-weight: bold; }
-.marker-cluster { width: 40px !important; height: 40px !important; }
+.ornelo-marker, .ornelo-cluster { background: transparent; border: 0; }
+.ornelo-marker:focus-visible, .ornelo-cluster:focus-visible { outline: 3px solid #1423dc; outline-offset: 2px; }
 `;
 
 export function ensureLeafletStyles(): void {
