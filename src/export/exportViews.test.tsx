@@ -8,6 +8,8 @@ import type { ExportOutcome } from './exportTypes';
 
 jest.mock('../platform/reportExport', () => ({ exportReportPdf: jest.fn(), exportReportCsv: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
+// The maps' tiles and records are fetched at export time; here the export itself is under test.
+jest.mock('./reportMaps', () => ({ attachReportMaps: jest.fn(async () => undefined) }));
 
 const pdf = exportReportPdf as jest.Mock;
 const csv = exportReportCsv as jest.Mock;

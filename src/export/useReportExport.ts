@@ -5,6 +5,7 @@ import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import { APP_VERSION } from './appVersion';
 import type { ExportKind, ExportOutcome } from './exportTypes';
 import { buildSurveyReport } from './reportModel';
+import { attachReportMaps } from './reportMaps';
 import { reportFileStem } from './selection';
 
 export type ExportStatus = 'idle' | 'busy' | 'done' | 'failed';
@@ -38,6 +39,12 @@ export function useReportExport(): ReportExport {
     let outcome: ExportOutcome;
     try {
       const report = buildSurveyReport(entries, { generatedAt: new Date(), appVersion: APP_VERSION, selectionText });
+      // The PDF carries the map of each place; the table has no use for it.
+      if (what === 'pdf') {
+        await attachReportMaps(report, (done, total) => {
+          if (total > 0 && done < total) setMessage(`Création du rapport PDF : carte ${done + 1} sur ${total}…`);
+        });
+      }
       const stem = reportFileStem(entries);
       outcome = what === 'pdf' ? await exportReportPdf(report, stem) : await exportReportCsv(report, stem);
     } catch (error) {
