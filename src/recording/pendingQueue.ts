@@ -8,6 +8,8 @@ export const PENDING_LABEL = "En attente d'analyse";
 export const FAILED_LABEL = 'Analyse refusée';
 export const MSG_PENDING_SAVED =
   "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera analysé dès le retour du réseau, ou avec « Réessayer ».";
+/** The reason an entry made at stop gives if its upload never ended (the app stopped meanwhile). */
+export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
 export const BACKOFF_BASE_MS = 15_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 
@@ -28,11 +30,46 @@ export function pendingInOrder(entries: readonly HistoryEntry[]): HistoryEntry[]
   return entries.filter(isPending).sort((a, b) => String(a.date).localeCompare(String(b.date)));
 }
 
-/** What one attempt gave: the entry's new fields, no network (try later), or a refusal that will not pass. */
+/**
+ * What one attempt gave: the entry's new fields, a failure that may pass (no network, a deadline, a
+ * 5xx, 408 or 429, an unreadable answer: tried again later), or a refusal that will not pass.
+ */
 export type AttemptOutcome =
   | { kind: 'done'; fields: Partial<HistoryEntry> }
   | { kind: 'unreachable'; message: string }
-  | { kind: 'refused'; message: string };
+  | { kind: 'refused'; message: string }
+  /** Not tried: the entry is being analysed elsewhere (the page, another tab). */
+  | { kind: 'busy' };
+
+/** A recording's entry is done (analysed), waiting (to be sent, or sent again) or refused (kept, resent by hand only). */
+export type EntryState = 'done' | 'waiting' | 'refused';
+
+export function entryState(entry: Pick<HistoryEntry, 'analysis'>): EntryState {
+  const status = entry?.analysis?.status;
+  return status === 'pending' ? 'waiting' : status === 'failed' ? 'refused' : 'done';
+}
+
+/**
+ * The entry's new fields after one attempt, whoever made it (the page at stop, the queue, a resend):
+ * the one rule of the entry's states.
+ */
+export function afterAttempt(
+  before: EntryAnalysis | undefined,
+  outcome: Exclude<AttemptOutcome, { kind: 'busy' }>,
+  now: number,
+  random: () => number = Math.random,
+): Partial<HistoryEntry> {
+  const previous: EntryAnalysis = before ?? { status: 'pending', attempts: 0 };
+  const attempts = (previous.attempts ?? 0) + 1;
+  if (outcome.kind === 'done') return { ...outcome.fields, analysis: undefined };
+  if (outcome.kind === 'refused') return { analysis: { ...previous, status: 'failed', attempts, lastError: outcome.message, nextAttemptAt: undefined } };
+  return { analysis: { ...previous, status: 'pending', attempts, lastError: outcome.message, nextAttemptAt: now + backoffDelay(attempts, random) } };
+}
+
+/** A resend by hand: waiting again, due at once, whatever the delay or an earlier refusal. */
+export function resent(before: EntryAnalysis): EntryAnalysis {
+  return { ...before, status: 'pending', nextAttemptAt: undefined };
+}
 
 export interface PendingQueueDeps {
   entries(): readonly HistoryEntry[];
@@ -85,7 +122,7 @@ export class PendingQueue {
   retry = async (id: string): Promise<void> => {
     const entry = this.deps.entries().find((e) => e.id === id);
     if (!entry?.analysis) return;
-    await this.deps.update(id, { analysis: { ...entry.analysis, status: 'pending', nextAttemptAt: undefined } });
+    await this.deps.update(id, { analysis: resent(entry.analysis) });
     await this.run();
   };
 
@@ -117,23 +154,16 @@ export class PendingQueue {
   }
 
   private async tryOne(entry: HistoryEntry): Promise<AttemptOutcome> {
-    const before: EntryAnalysis = entry.analysis ?? { status: 'pending', attempts: 0 };
     let outcome: AttemptOutcome;
     try {
       outcome = await this.deps.attempt(entry);
     } catch (error) {
       outcome = { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
     }
-    const attempts = (before.attempts ?? 0) + 1;
+    // Someone else holds the entry (the page's own upload, another tab): nothing was tried.
+    if (outcome.kind === 'busy') return outcome;
     try {
-      if (outcome.kind === 'done') {
-        await this.deps.update(entry.id, { ...outcome.fields, analysis: undefined });
-      } else if (outcome.kind === 'refused') {
-        await this.deps.update(entry.id, { analysis: { ...before, status: 'failed', attempts, lastError: outcome.message, nextAttemptAt: undefined } });
-      } else {
-        const nextAttemptAt = this.now() + backoffDelay(attempts, this.random);
-        await this.deps.update(entry.id, { analysis: { ...before, status: 'pending', attempts, lastError: outcome.message, nextAttemptAt } });
-      }
+      await this.deps.update(entry.id, afterAttempt(entry.analysis, outcome, this.now(), this.random));
     } catch (error) {
       // The entry keeps its pending state in the store and is tried again later.
       this.deps.log?.warn('[En attente] mise à jour non enregistrée', error);
