@@ -2,7 +2,7 @@
 // delay, and from the entry's "Réessayer". Mounted once, inside the app's state.
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBioScore } from '../app/AppState';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { audioStore } from '../platform/audioStore';
 import { isOnline, onNetworkBack } from '../platform/network';
 import { appendFilePart } from '../platform/uploadPart';
@@ -66,7 +66,7 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
         async attempt(entry: HistoryEntry) {
           if (!(await isOnline())) return { kind: 'unreachable', message: 'Pas de réseau' };
           // One upload per recording: the page's own, or another attempt, goes first.
-          const release = holdEntry(entry.id);
+          const release = await holdEntry(entry.id);
           if (!release) return { kind: 'busy' };
           setBusyId(entry.id);
           try {

@@ -6,7 +6,7 @@ import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetai
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore, useSiteSettings } from '../app/AppState';
-import { HistorySaveError, newEntryId, type HistoryEntry } from '../app/historyStore';
+import { HistorySaveError, newEntryId, type HistoryEntry } from '../history/historyStore';
 import { holdEntry, isEntryHeld } from './analysisLeases';
 import { usePendingAnalyses } from './PendingAnalyses';
 import type { EntryState } from './pendingQueue';
@@ -34,6 +34,7 @@ import {
   type RecordingHandle,
   MSG_RECORDER_FAILED,
   MSG_RECORDING_FAILED,
+  MSG_ALREADY_ANALYSING,
   MSG_SOUND_LOST,
   MSG_UPLOADING,
 } from './birdnet';
@@ -62,7 +63,6 @@ export const MSG_UPLOAD_WAITING =
 export const MSG_UPLOAD_REFUSED =
   "L'enregistrement est conservé dans l'historique, « Analyse refusée » : appuyez sur « Renvoyer » pour l'envoyer de nouveau.";
 export const MSG_UPLOAD_NOT_KEPT = "L'enregistrement n'a pas pu être conservé dans l'historique.";
-export const MSG_ALREADY_ANALYSING = "Cet enregistrement est déjà en cours d'analyse : son résultat remplira son entrée de l'historique.";
 export const MSG_SAVE_UPDATED = "L'analyse est à jour dans son entrée de l'historique.";
 export const RECORDING_TITLE = 'Enregistrement en cours';
 export const RECORDING_SUBTITLE = "Appuyez sur « Arrêter l'enregistrement » pour lancer l'analyse.";

@@ -10,7 +10,7 @@ import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTi
 import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
-import { newEntryId, type EntryAnalysis, type EntryAudio, type EntrySpeciesDetail, type HistoryEntry } from '../app/historyStore';
+import { newEntryId, type EntryAnalysis, type EntryAudio, type EntrySpeciesDetail, type HistoryEntry } from '../history/historyStore';
 import { afterAttempt, MSG_INTERRUPTED, MSG_PENDING_SAVED, PENDING_LABEL, type AttemptOutcome, type EntryState } from './pendingQueue';
 
 export interface AudioFile {
@@ -101,6 +101,7 @@ export const MSG_NO_BIRD_NOT_KEPT = "L'enregistrement n'a pas pu être ajouté �
 export const MSG_ANALYSIS_FAILED = "Impossible d'analyser le fichier. ";
 export const MSG_REFUSED_KEPT =
   "L'enregistrement est conservé dans l'historique, « Analyse refusée » : appuyez sur « Renvoyer » pour l'envoyer de nouveau.";
+export const MSG_ALREADY_ANALYSING = "Cet enregistrement est déjà en cours d'analyse : son résultat remplira son entrée de l'historique.";
 export const MSG_ENTRY_NOT_STORED = "L'enregistrement n'a pas pu être ajouté à l'historique.";
 export const MSG_SOUND_LOST = "Le son de cet enregistrement n'a pas pu être conservé : il ne pourra pas être renvoyé.";
 export const msgSpeciesCut = (named: number) =>
@@ -428,8 +429,8 @@ export interface AnalysisHost {
   onUploadFailed?(failure: ServiceFailure, kept: { entryId: string; state: EntryState; resendable: boolean } | null): void;
   /** An analysis that was no longer the page's filled its entry (a newer recording came meanwhile). */
   onBackgroundResult?(entryId: string, list: IdentifiedSpecies[]): void;
-  /** Takes the entry for this upload, so nobody else sends it meanwhile; gives the release. */
-  holdEntry?(id: string): (() => void) | null;
+  /** Takes the entry for this upload, so nobody else sends it meanwhile; gives the release, or null when taken. */
+  holdEntry?(id: string): Promise<(() => void) | null>;
   /** The worksite type chosen in the header, kept with the entry. */
   typeChantier?: string | null;
   /** Keeps the recording beside its entry, before the upload; null when it could not be kept. */
@@ -549,7 +550,17 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
   host.setResults([]);
   const existing = host.existing;
   const id = existing?.id ?? host.entryId ?? newEntryId(Date.now());
-  const release = host.holdEntry?.(id) ?? (() => undefined);
+  const held = host.holdEntry ? await host.holdEntry(id).catch(() => null) : () => undefined;
+  if (!held) {
+    // A resend while the queue (or another tab) sends the same recording: that one fills the entry.
+    if (current()) {
+      host.alert('Renvoyer', MSG_ALREADY_ANALYSING);
+      host.setBusy(false);
+      host.setMessage('');
+    }
+    return;
+  }
+  const release = held;
   try {
     let audio: EntryAudio | null = existing ? (existing.audio ?? null) : null;
     let stored = !!existing;
