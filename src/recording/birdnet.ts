@@ -564,6 +564,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
   try {
     let audio: EntryAudio | null = existing ? (existing.audio ?? null) : null;
     let stored = !!existing;
+    // Why the entry could not be stored at stop, said with the analysis' own message.
+    let storeError: unknown = null;
     let before: EntryAnalysis | undefined = existing?.analysis;
     const date = new Date().toISOString();
     if (!existing) {
@@ -586,7 +588,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         stored = true;
       } catch (error) {
         console.error('Erreur sauvegarde historique', error);
-        if (current()) host.alert('Erreur', userMessage(error, MSG_ENTRY_NOT_STORED));
+        storeError = error;
       }
     }
     const write = async (patch: Partial<HistoryEntry>): Promise<boolean> => {
@@ -625,7 +627,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       if (stored && state === 'waiting') host.alert(PENDING_LABEL, `${outcome.message}.\n${MSG_PENDING_SAVED}`);
       else if (stored && audio) host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${MSG_REFUSED_KEPT}`);
       else if (stored) host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${MSG_SOUND_LOST}`);
-      else host.alert('Erreur', MSG_ANALYSIS_FAILED + analysisFailureText(error));
+      else host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${userMessage(storeError, MSG_ENTRY_NOT_STORED)}`);
       return;
     }
 
@@ -654,6 +656,7 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
         saved = true;
       } catch (error) {
         console.error('Erreur sauvegarde historique', error);
+        storeError = error;
       }
     }
     if (saved) console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
@@ -662,8 +665,8 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
       return;
     }
     // The results stay on the page; the user must know when they are not in the history yet.
-    if (noBird) host.alert('Info', `${MSG_NO_BIRD}\n${!saved ? MSG_NO_BIRD_NOT_KEPT : audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
-    else if (!saved) host.alert('Erreur', MSG_NOT_SAVED);
+    if (noBird) host.alert('Info', `${MSG_NO_BIRD}\n${!saved ? userMessage(storeError, MSG_NO_BIRD_NOT_KEPT) : audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
+    else if (!saved) host.alert('Erreur', userMessage(storeError, MSG_NOT_SAVED));
   } finally {
     release();
     if (current()) {
