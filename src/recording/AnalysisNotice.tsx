@@ -3,6 +3,8 @@
 import React, { useCallback } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TAB_BAR_HEIGHT, TAB_BAR_MIN_BOTTOM_SPACE } from '../app/CustomTabBar';
 import { usePendingAnalyses } from './PendingAnalyses';
 import { noticeText } from './backgroundNotice';
 
@@ -12,6 +14,8 @@ export const NOTICE_MS = 20_000;
 export function AnalysisNotice() {
   const { notice, dismissNotice, requestOpen } = usePendingAnalyses();
   const navigation = useNavigation<{ navigate(name: string): void }>();
+  // Above the tab bar, which stays usable.
+  const bottom = TAB_BAR_HEIGHT + Math.max(useSafeAreaInsets().bottom, TAB_BAR_MIN_BOTTOM_SPACE);
   const open = useCallback(() => {
     if (!notice) return;
     requestOpen(notice.entryId);
@@ -23,6 +27,7 @@ export function AnalysisNotice() {
       visible={notice !== null}
       onDismiss={dismissNotice}
       duration={NOTICE_MS}
+      wrapperStyle={{ bottom }}
       action={{ label: 'Voir', onPress: open, testID: 'analysis-notice-open' }}
       testID="analysis-notice"
     >

@@ -65,7 +65,7 @@ export const MSG_UPLOAD_REFUSED =
 export const MSG_UPLOAD_NOT_KEPT = "L'enregistrement n'a pas pu être conservé dans l'historique.";
 export const MSG_SAVE_UPDATED = "L'analyse est à jour dans son entrée de l'historique.";
 export const RECORDING_TITLE = 'Enregistrement en cours';
-export const RECORDING_SUBTITLE = "Appuyez sur « Arrêter l'enregistrement » pour lancer l'analyse.";
+export const RECORDING_SUBTITLE = "L'analyse commence dès l'arrêt ; un autre enregistrement peut suivre aussitôt.";
 
 /** The page's line about an analysis that gave no result: what became of the recording. */
 export function unsentNotice(failure: ServiceFailure, kept: { state: EntryState; resendable: boolean } | null): string {
