@@ -10,7 +10,7 @@ const mockHistory = {
   deleteHistoryEntry: jest.fn(async () => {}),
   saveEntryToDisk: jest.fn(async () => null),
 };
-jest.mock('./useHistory', () => ({ useHistory: () => mockHistory }));
+jest.mock('../history/useHistory', () => ({ useHistory: () => mockHistory }));
 
 const vulnerableBreeder = {
   common_name_fr: 'Bouvreuil pivoine',

@@ -3,7 +3,7 @@
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { emptyBioScoreResult, type BioScoreResult } from '../bioscore/BioScoreService';
 import { calculateBioScore, type SpeciesRecord } from './rules';
-import { useHistory, type HistoryApi } from './useHistory';
+import { useHistory, type HistoryApi } from '../history/useHistory';
 import { stampRecord, useOptionalWorksites } from '../worksite/WorksiteContext';
 
 export type ScoreRule = (speciesList?: readonly SpeciesRecord[] | null, month?: number | null) => BioScoreResult;

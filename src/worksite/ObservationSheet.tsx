@@ -3,7 +3,7 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Dropdown } from '../app/Dropdown';
-import type { EntryObservation } from '../app/historyStore';
+import type { EntryObservation } from '../history/historyStore';
 import { Field } from '../ui/Field';
 import { Sheet } from '../ui/Sheet';
 import { colors } from '../ui/colors';

@@ -4,7 +4,7 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, View, useWindowDimensions } from 'react-native';
 import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
-import { HistorySaveError, type EntryObservation, type HistoryEntry } from '../app/historyStore';
+import { HistorySaveError, type EntryObservation, type HistoryEntry } from '../history/historyStore';
 import { alert } from '../platform/alert';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';

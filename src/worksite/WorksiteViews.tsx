@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { entrySpecies, entryTypeIcon, entryTypeLabel, formatShortDate } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
 import { colors } from '../ui/colors';

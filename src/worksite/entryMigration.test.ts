@@ -1,5 +1,5 @@
 // Entries stored before worksites existed load whole; the worksite fields travel with new ones.
-import { HISTORY_KEY, createHistoryStore, type KeyValueAdapter } from '../app/historyStore';
+import { HISTORY_KEY, createHistoryStore, type KeyValueAdapter } from '../history/historyStore';
 import { attachPatch, unattachedEntries } from './worksiteRules';
 
 class MemoryKV implements KeyValueAdapter {

@@ -1,6 +1,6 @@
 // The worksite's species list: every observation of its entries cumulated, one row per species, with
 // the best evidence, the dates and visits, and what applies in each planned works month. Pure.
-import type { EntryObservation, HistoryEntry } from '../app/historyStore';
+import type { EntryObservation, HistoryEntry } from '../history/historyStore';
 import { determineReproductionStatus } from '../app/rules';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, isProtectedByLaw } from '../reference/status';

@@ -1,6 +1,6 @@
 // Builds a worksite's reports and hands them to the platform (a download in the browser, a file
 // shared on a phone). The PDF library is loaded only when a PDF is asked for.
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import type { ExportOutcome } from '../export/exportTypes';
 import type { AppSettings } from '../settings/appSettings';
 import type { WorksiteReportKind } from './WorksiteViews';

@@ -1,5 +1,5 @@
 // Which entries belong where: a worksite's entries grouped by visit, and the entries that belong to none.
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import type { Visit, WorksiteState } from './worksiteStore';
 
 export interface EntryGroup {
