@@ -371,6 +371,8 @@ test('each recording is placed where it was made, with its accuracy; record is f
 
     // Driven to the next worksite: the next recording is placed there, not at the first place.
     await context.setGeolocation({ latitude: 49.4431, longitude: 1.0993, accuracy: 30 });
+    // Past a double tap's time from the stop press: the results can come that fast now.
+    await page.waitForTimeout(500);
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     await page.getByTestId('result-position').getByText('📍 49.4431, 1.0993 · ±30 m').waitFor({ timeout: 10000 });

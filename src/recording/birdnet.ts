@@ -7,7 +7,7 @@ import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
-import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
+import { ServiceFailure, refusedBy, toServiceFailure, userMessage } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { newEntryId, type EntryAnalysis, type EntryAudio, type EntrySpeciesDetail, type HistoryEntry } from '../history/historyStore';
@@ -436,16 +436,6 @@ export interface AnalysisHost {
   /** Keeps the recording beside its entry, before the upload; null when it could not be kept. */
   keepAudio?: (file: AudioFile) => Promise<EntryAudio | null>;
 }
-
-/** Failures after which the recording was not analysed and can be sent again as it is. */
-export const UPLOAD_NOT_MADE: ReadonlySet<FailureKind> = new Set<FailureKind>([
-  'cancelled',
-  'slow',
-  'offline',
-  'unreachable',
-  'blocked',
-  'refused',
-]);
 
 /**
  * A refusal that another try will not change (4xx other than 408 and 429): the recording is not

@@ -118,6 +118,9 @@ describe('pending queue', () => {
     });
     await queue.run();
     expect(tried).toEqual(['a', 'b']);
+    // Not asked again at once: the holder's upload may be long.
+    await queue.run();
+    expect(tried).toEqual(['a', 'b']);
     expect(h.entries().map((e) => [e.id, entryState(e)])).toEqual([
       ['a', 'waiting'],
       ['b', 'done'],

@@ -11,6 +11,8 @@ export const MSG_PENDING_SAVED =
 /** The reason an entry made at stop gives if its upload never ended (the app stopped meanwhile). */
 export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
 export const BACKOFF_BASE_MS = 15_000;
+/** An entry held elsewhere (a long upload of the page, another tab) is looked at again after this. */
+export const HELD_RETRY_MS = 30_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 
 /** Delay before the next attempt after `attempts` failed ones: doubling from the base, capped, ±20 % jitter. */
@@ -86,6 +88,8 @@ export interface PendingQueueDeps {
 
 export class PendingQueue {
   private running: Promise<void> | null = null;
+  // Entries found held elsewhere, and until when they are left alone.
+  private readonly heldUntil = new Map<string, number>();
   private again = false;
   private cancelTimer: (() => void) | null = null;
   private stopped = false;
@@ -122,6 +126,7 @@ export class PendingQueue {
   retry = async (id: string): Promise<void> => {
     const entry = this.deps.entries().find((e) => e.id === id);
     if (!entry?.analysis) return;
+    this.heldUntil.delete(id);
     await this.deps.update(id, { analysis: resent(entry.analysis) });
     await this.run();
   };
@@ -146,7 +151,7 @@ export class PendingQueue {
     const now = this.now();
     for (const entry of pendingInOrder(this.deps.entries())) {
       if (this.stopped) return;
-      if (!force && entry.analysis?.nextAttemptAt !== undefined && entry.analysis.nextAttemptAt > now) continue;
+      if (!force && this.dueAt(entry) > now) continue;
       const outcome = await this.tryOne(entry);
       // Without the network the others would fail the same way: wait for the next delay or event.
       if (outcome.kind === 'unreachable') return;
@@ -161,7 +166,11 @@ export class PendingQueue {
       outcome = { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
     }
     // Someone else holds the entry (the page's own upload, another tab): nothing was tried.
-    if (outcome.kind === 'busy') return outcome;
+    if (outcome.kind === 'busy') {
+      this.heldUntil.set(entry.id, this.now() + HELD_RETRY_MS);
+      return outcome;
+    }
+    this.heldUntil.delete(entry.id);
     try {
       await this.deps.update(entry.id, afterAttempt(entry.analysis, outcome, this.now(), this.random));
     } catch (error) {
@@ -173,11 +182,15 @@ export class PendingQueue {
     return outcome;
   }
 
+  private dueAt(entry: HistoryEntry): number {
+    return Math.max(entry.analysis?.nextAttemptAt ?? 0, this.heldUntil.get(entry.id) ?? 0);
+  }
+
   private schedule(): void {
     this.cancelTimer?.();
     this.cancelTimer = null;
     if (this.stopped || !this.deps.setTimer) return;
-    const waits = pendingInOrder(this.deps.entries()).map((e) => e.analysis?.nextAttemptAt ?? this.now());
+    const waits = pendingInOrder(this.deps.entries()).map((e) => this.dueAt(e));
     if (waits.length === 0) return;
     const delay = Math.max(1_000, Math.min(...waits) - this.now());
     this.cancelTimer = this.deps.setTimer(() => void this.run(), delay);
