@@ -114,7 +114,7 @@ beforeEach(async () => {
 
 describe('a recording in the history', () => {
   it.each([
-    ['waiting', waiting, "En attente d'analyse", /Service BirdNET injoignable\. Sera analysé au retour du réseau/, 'Réessayer'],
+    ['waiting', waiting, "En attente d'analyse", /Service BirdNET injoignable\. Sera renvoyé de lui-même/, 'Réessayer'],
     ['refused', refused, 'Analyse refusée', /Erreur BirdNET: 413 : le service refuse/, 'Renvoyer'],
   ])('%s: the card and the detail say so, and the button asks for it again', async (_what, entry, label, detailText, button) => {
     const { retry } = await renderWith([entry]);

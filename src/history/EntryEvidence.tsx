@@ -69,7 +69,7 @@ export function EntryEvidence({ entry }: { entry: HistoryEntry }) {
               ? 'Analyse en cours...'
               : analysis.status === 'failed'
                 ? `${analysis.lastError ?? ''} : le service refuse cet enregistrement ; réessayer ne changera rien tant qu'il le refuse.`
-                : `${analysis.lastError ?? analysis.reason ?? 'Pas de réseau'}. Sera analysé au retour du réseau.`}
+                : `${analysis.lastError ?? analysis.reason ?? 'Pas de réseau'}. Sera renvoyé de lui-même (au retour du réseau s'il manque).`}
           </Text>
           <Button
             mode="outlined"

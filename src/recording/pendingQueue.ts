@@ -7,7 +7,7 @@ import type { EntryAnalysis, HistoryEntry } from '../history/historyStore';
 export const PENDING_LABEL = "En attente d'analyse";
 export const FAILED_LABEL = 'Analyse refusée';
 export const MSG_PENDING_SAVED =
-  "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera analysé dès le retour du réseau, ou avec « Réessayer ».";
+  "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera renvoyé de lui-même (au retour du réseau s'il manque), ou avec « Renvoyer ».";
 /** The reason an entry made at stop gives if its upload never ended (the app stopped meanwhile). */
 export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
 export const BACKOFF_BASE_MS = 15_000;
