@@ -13,6 +13,7 @@ import type { EntryState } from './pendingQueue';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
+import { audioStore } from '../platform/audioStore';
 import * as devicePosition from '../platform/location';
 import { useRecorder } from '../platform/recorder';
 import { appendFilePart } from '../platform/uploadPart';
@@ -250,7 +251,12 @@ export function RecordingScreenNoHeader() {
       alert('Renvoyer', MSG_UPLOAD_NOT_KEPT);
       return;
     }
-    void analyse(unsent.file, unsent.reading, { id: entry.id, analysis: entry.analysis, audio: entry.audio ?? null });
+    const { file, reading } = unsent;
+    const key = entry.audio?.key;
+    // The kept copy: a phone's recorder may have dropped its own file since.
+    void (key ? audioStore.playableUri(key).catch(() => null) : Promise.resolve(null)).then((uri) =>
+      analyse(uri ? { ...file, uri } : file, reading, { id: entry.id, analysis: entry.analysis, audio: entry.audio ?? null }),
+    );
   }, [analyse, unsent]);
 
   // A second press while the recorder is still starting (the microphone prompt is open, say)
