@@ -45,7 +45,7 @@ function missingList(items: readonly string[], title: string): string {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
-  if (!s.found) return 'espèce absente de la table des statuts';
+  if (!s.found) return 'hors table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${esc(c.list.shortLabel)} : ${esc(c.text)}`)

@@ -93,7 +93,7 @@ class Writer {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
-  if (!s.found) return 'espèce absente de la table des statuts';
+  if (!s.found) return 'hors table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${c.list.shortLabel} : ${c.text}`)
