@@ -289,11 +289,12 @@ test('choosing another month re-scores the card and surveys the zone again', asy
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     await page.getByText('Espèces observées (GBIF) dans la zone').waitFor({ timeout: 15000 });
-    // January: the bullfinch (EN, "Novembre-Mars") is in its period, the blackbird is not.
-    await waitForLetter(page, 'C');
+    // January: the bullfinch's wintering EN applies, in period; alone it gives D, and the blackbird out
+    // of its period cannot lower that.
+    await waitForLetter(page, 'D');
     const surveysBefore = services.surveys.length;
 
-    // June: the blackbird breeds, the wintering bullfinch is out of its period.
+    // June: both breed; the bullfinch's Normandy breeding NT applies.
     await chooseMonth(page, 6);
     await waitForLetter(page, 'B');
     for (let i = 0; i < 50 && services.surveys.length === surveysBefore; i++) await page.waitForTimeout(100);

@@ -210,8 +210,14 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
   );
 }
 
+/** Conclusions shown before "Voir les N autres conclusions": a search may list a hundred species. */
+export const SHOWN_CONCLUSIONS = 5;
+
 /** Each species in its period in the works month, what protects it and what it implies. */
 export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }: { conclusions: readonly SpeciesConclusion[]; testID?: string }) {
+  const [all, setAll] = useState(false);
+  const hidden = conclusions.length - SHOWN_CONCLUSIONS;
+  const shown = all || hidden <= 0 ? conclusions : conclusions.slice(0, SHOWN_CONCLUSIONS);
   return (
     <View style={styles.bioScoreCard} testID={testID}>
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
@@ -221,13 +227,18 @@ export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }:
         </Text>
       </View>
       <Text style={local.footerText}>{FINDING_NOTE}</Text>
-      {conclusions.map((c) => (
+      {shown.map((c) => (
         <View key={c.scientificName} style={local.contribution} testID={`conclusion-${c.scientificName}`}>
           <Text style={local.contributionName}>{c.commonName}</Text>
           <Text style={local.contributionText}>{c.heading}</Text>
           <Text style={local.conclusionText}>{c.text}</Text>
         </View>
       ))}
+      {hidden > 0 ? (
+        <Button mode="text" compact onPress={() => setAll((v) => !v)} contentStyle={tap.button} testID={`${testID}-more`}>
+          {all ? 'Masquer les autres conclusions' : hidden === 1 ? "Voir l'autre conclusion" : `Voir les ${hidden} autres conclusions`}
+        </Button>
+      ) : null}
     </View>
   );
 }

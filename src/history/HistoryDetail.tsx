@@ -152,7 +152,7 @@ function DetailWindow({
             </View>
 
             {score.letter ? (
-              <View style={styles.modalSection} testID="history-detail-bioscore">
+              <View style={styles.modalSection} testID="history-detail-risk-section">
                 <Text style={styles.modalLabel}>BioScore</Text>
                 <Text style={styles.modalValue} testID="history-detail-risk">
                   {letterWithRisk(score.letter)}
