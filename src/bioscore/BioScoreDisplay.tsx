@@ -211,7 +211,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
 }
 
 /** Conclusions shown before "Voir les N autres conclusions": a search may list a hundred species. */
-export const SHOWN_CONCLUSIONS = 5;
+export const SHOWN_CONCLUSIONS = 3;
 
 /** Each species in its period in the works month, what protects it and what it implies. */
 export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }: { conclusions: readonly SpeciesConclusion[]; testID?: string }) {
@@ -245,7 +245,8 @@ export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }:
 
 /** Twelve months, each with the letter the same species give then; the sensitive species under the strip. */
 export function WorksCalendar({ calendar }: { calendar: readonly CalendarMonth[] }) {
-  const lines = calendarLines(calendar);
+  // A search may hold a hundred sensitive species: the page names a few, the report names them all.
+  const lines = calendarLines(calendar, 6);
   return (
     <View style={styles.bioScoreCard} testID="works-calendar">
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>

@@ -2,7 +2,7 @@
 // applies that month (season.ts); any other keeps the code and period its record carries, and says
 // it is outside the table rather than weighing a silent 0.
 import { determineReproductionStatus } from '../reference/nestingPeriod';
-import { applicableStatus, type ApplicableStatus } from '../reference/season';
+import { applicableStatus, seasonStatuses, statusInMonth, type ApplicableStatus, type SeasonStatuses } from '../reference/season';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { readSpeciesBasics, type SpeciesRecord } from './adapters';
 import type { BioScoreSpecies } from './BioScoreService';
@@ -41,11 +41,37 @@ export function recordStatus(record: SpeciesRecord, month?: number | null): Appl
   return applicableStatus(rowOfRecord(record), month || currentMonth(), { breedingPeriod: recordPeriod(record) });
 }
 
-/** The engine entry of a record for a works month (none: this month). */
-export function seasonalEntry(record: SpeciesRecord, month?: number | null): BioScoreSpecies {
-  const basics = readSpeciesBasics(record);
+/** What a record gives once, whatever the month: its names, its row and its own period. */
+export interface PreparedRecord {
+  basics: ReturnType<typeof readSpeciesBasics>;
+  row: SpeciesStatusRow | null;
+  period: string | null;
+  statuses: SeasonStatuses;
+  /** The status of each month once asked, by month number. */
+  months: (ApplicableStatus | null | undefined)[];
+}
+
+export function prepareRecord(record: SpeciesRecord): PreparedRecord {
   const row = rowOfRecord(record);
-  const status = row ? applicableStatus(row, month || currentMonth(), { breedingPeriod: recordPeriod(record) }) : null;
+  const period = recordPeriod(record);
+  return { basics: readSpeciesBasics(record), row, period, statuses: row ? seasonStatuses(row, { breedingPeriod: period }) : null, months: [] };
+}
+
+/** The status that applies to a prepared record in a month (1..12). */
+export function preparedStatus(prepared: PreparedRecord, month: number): ApplicableStatus | null {
+  let status = prepared.months[month];
+  if (status === undefined) {
+    status = statusInMonth(prepared.statuses, month);
+    prepared.months[month] = status;
+  }
+  return status;
+}
+
+/** The engine entry of a record for a works month (none: this month). */
+export function seasonalEntry(record: SpeciesRecord | PreparedRecord, month?: number | null): BioScoreSpecies {
+  const prepared = isPrepared(record) ? record : prepareRecord(record);
+  const { basics, row } = prepared;
+  const status = preparedStatus(prepared, month || currentMonth());
   const names = {
     isPresent: basics.isPresent,
     commonName: row?.nom_francais || basics.commonName,
@@ -74,4 +100,8 @@ export function seasonalEntry(record: SpeciesRecord, month?: number | null): Bio
     isProtected: basics.isProtected,
     ...(row ? {} : { outsideTable: true }),
   };
+}
+
+function isPrepared(value: unknown): value is PreparedRecord {
+  return !!value && typeof value === 'object' && 'basics' in value && 'row' in value && 'period' in value;
 }

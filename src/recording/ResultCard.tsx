@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { speciesConclusion } from '../bioscore/conclusion';
 import { recordStatus, rowOfRecord } from '../bioscore/seasonal';
 import { colors, onColor, onTint, tint } from '../ui/colors';
 import { OptimizedImage } from '../ui/OptimizedImage';
@@ -36,6 +37,8 @@ export function ResultCard({
   const status = chip.info;
   const row = rowOfRecord(species);
   const outsideTable = row === null;
+  // What the species implies for works that month, when it is in one of its periods.
+  const conclusion = month && !rejected ? speciesConclusion(species, month) : null;
   const name = species.common_name_fr || species.common_name;
   const badge = getConfidenceColor(species.confidence);
   return (
@@ -91,6 +94,11 @@ export function ResultCard({
           ) : null}
         </View>
         <StatusChips row={row} testID="result-status" />
+        {conclusion ? (
+          <Text style={local.conclusion} testID="result-conclusion">
+            {conclusion.text}
+          </Text>
+        ) : null}
         {info.source_gbif || info.source_wikipedia ? (
           <View style={styles.sourceRow}>
             {info.source_gbif ? (
@@ -111,5 +119,9 @@ export function ResultCard({
     </Pressable>
   );
 }
+
+const local = {
+  conclusion: { fontSize: 12, color: colors.textDark, marginTop: 6 },
+} as const;
 
 export default ResultCard;

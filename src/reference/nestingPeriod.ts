@@ -102,6 +102,21 @@ export function determineReproductionStatus(
   nestingPeriod?: string | null,
   month?: number | null,
 ): ReproductionAssessment {
+  if (nestingPeriod === undefined || nestingPeriod === null || nestingPeriod === '') return { ...NONE };
+  if (typeof nestingPeriod !== 'string') return readPeriod(nestingPeriod, month);
+  // A calendar asks the same few texts for every species and month: each is read once.
+  const key = `${month || currentMonth()}|${nestingPeriod}`;
+  let known = READ.get(key);
+  if (known === undefined) {
+    known = Object.freeze(readPeriod(nestingPeriod, month));
+    if (READ.size < 2000) READ.set(key, known);
+  }
+  return { ...known };
+}
+
+const READ = new Map<string, Readonly<ReproductionAssessment>>();
+
+function readPeriod(nestingPeriod: string | null | undefined, month: number | null | undefined): ReproductionAssessment {
   try {
     if (nestingPeriod === undefined || nestingPeriod === null || nestingPeriod === '') return { ...NONE };
     const text = nestingPeriod.toLowerCase();

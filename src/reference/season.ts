@@ -60,9 +60,17 @@ type SeasonRow = Partial<
 /** "Mars-Juillet", "novembre–mars", "d'avril à juillet": one range of two months; anything else gives null. */
 export function parsePeriod(text: string | null | undefined): MonthRange | null {
   if (typeof text !== 'string') return null;
-  const range = singleMonthRange(text.toLowerCase());
-  return range ? { from: range[0], to: range[1] } : null;
+  // The same few period texts come back for every species and month: read each once.
+  let range = PERIODS.get(text);
+  if (range === undefined) {
+    const found = singleMonthRange(text.toLowerCase());
+    range = found ? Object.freeze({ from: found[0], to: found[1] }) : null;
+    if (PERIODS.size < 500) PERIODS.set(text, range);
+  }
+  return range ? { ...range } : null;
 }
+
+const PERIODS = new Map<string, Readonly<MonthRange> | null>();
 
 export function inRange(range: MonthRange, month: number): boolean {
   return range.from <= range.to ? range.from <= month && month <= range.to : month >= range.from || month <= range.to;
@@ -145,7 +153,13 @@ export function applicableStatus(
   month: number,
   options: { breedingPeriod?: string | null; winteringPeriod?: string | null; lists?: readonly SpeciesListInfo[] } = {},
 ): ApplicableStatus | null {
-  const statuses = seasonStatuses(row, options);
+  return statusInMonth(seasonStatuses(row, options), month);
+}
+
+export type SeasonStatuses = ReturnType<typeof seasonStatuses>;
+
+/** The same rule over statuses read once (a calendar asks the twelve months of each species). */
+export function statusInMonth(statuses: SeasonStatuses, month: number): ApplicableStatus | null {
   if (!statuses) return null;
   const { breeding, wintering } = statuses;
   const holds = (s: SeasonStatus | null) => (s && !isNotApplicable(s.code) && inRange(s.range, month) ? s : null);

@@ -39,9 +39,15 @@ function nonEmpty(value: unknown): value is string {
 
 /** Both Normandy lists were loaded by the build; only then is no national code used. */
 export function normandyListsLoaded(lists: readonly SpeciesListInfo[] = SPECIES_TABLE_LISTS): boolean {
+  if (lists === SPECIES_TABLE_LISTS && BUILT_LOADED !== null) return BUILT_LOADED;
   const loaded = (field: string) => lists.some((l) => l.field === field && l.loaded);
-  return loaded('liste_rouge_nicheur_normandie') && loaded('liste_rouge_hivernant_normandie');
+  const both = loaded('liste_rouge_nicheur_normandie') && loaded('liste_rouge_hivernant_normandie');
+  if (lists === SPECIES_TABLE_LISTS) BUILT_LOADED = both;
+  return both;
 }
+
+// The build's lists never change during a run.
+let BUILT_LOADED: boolean | null = null;
 
 /**
  * The code of a breeding/wintering pair with no month given: the more threatening by the ranking of
