@@ -1,6 +1,6 @@
 // History store at 2 000 entries of 20 species: one more save, and a cold load, against the single
 // JSON value under one key that earlier versions wrote (stringify + set, get + parse) in the same run.
-import { HISTORY_INDEX_KEY, HistoryStore, type KeyValueAdapter } from '../src/app/historyStore';
+import { HISTORY_INDEX_KEY, HistoryStore, type KeyValueAdapter } from '../src/history/historyStore';
 
 const ENTRIES = 2000;
 const SPECIES = Array.from({ length: 20 }, (_, i) => `Espèce numéro ${i} (Genus species${i})`);

@@ -11,7 +11,7 @@ const mockHistory = {
   deleteHistoryEntry: jest.fn(async () => {}),
   saveEntryToDisk: jest.fn(async () => null),
 };
-jest.mock('./useHistory', () => ({ useHistory: () => mockHistory }));
+jest.mock('../history/useHistory', () => ({ useHistory: () => mockHistory }));
 
 // VU as a French breeder, NA as a winterer: the breeding status holds March to July.
 const vulnerableBreeder = {
@@ -70,7 +70,9 @@ describe('AppState', () => {
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);
     expect(app().calculateBioScoreFromMap).toBe(calculateBioScoreFromRecords);
     expect(app().history).toBe(mockHistory.history);
-    expect(app().saveEntryToDisk).toBe(mockHistory.saveEntryToDisk);
+    // Outside any worksite the record goes to the store as it is.
+    void app().saveEntryToDisk({ type: 'search' });
+    expect(mockHistory.saveEntryToDisk).toHaveBeenCalledWith({ type: 'search' });
   });
 
   it('keeps the shared score on the observed species and the worksite month', () => {

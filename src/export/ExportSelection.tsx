@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { ExportSelectionDialog, type SelectionMode } from './ExportSelectionDialog';
 import type { ReportExport } from './useReportExport';
 import {

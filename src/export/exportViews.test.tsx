@@ -1,7 +1,7 @@
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { HistoryView } from '../history/HistoryView';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import type { ExportOutcome } from './exportTypes';

@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { calculateBioScore } from '../app/rules';
 import { buildSurveyCsv, CSV_BOM } from './csv';
 import { reportDataSources } from './dataSources';

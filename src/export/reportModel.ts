@@ -4,7 +4,7 @@
 // A stored entry holds its date, place and species names only. Fields that later writers may add
 // (speciesDetails, accuracy, address, moisChantier, typeChantier, bioScore, zoneSpecies) are taken
 // when present; when absent the report says so instead of leaving a blank.
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { calculateBioScore, type SpeciesRecord } from '../app/rules';
 import { TYPES_CHANTIER } from '../app/siteSettings';
 import { BioScoreService } from '../bioscore/BioScoreService';

@@ -1,4 +1,4 @@
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { entriesBetween, entriesOfPlace, historySpan, parseFrenchDay, placesOf, reportFileStem } from './selection';
 
 // Local times, so the expectations hold in any time zone.

@@ -1,5 +1,5 @@
 // Which history entries an export takes: one entry, a range of days, or every entry of one place.
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { entryLocation, isShowableEntry } from '../history/historyFormat';
 
 /** Places closer than about 100 m share a key (coordinates rounded to 3 decimals). */

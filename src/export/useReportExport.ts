@@ -1,6 +1,6 @@
 // The export as a page uses it: build the report, hand it to the platform, keep an explicit status.
 import { useCallback, useRef, useState } from 'react';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import { APP_VERSION } from './appVersion';
 import type { ExportKind, ExportOutcome } from './exportTypes';

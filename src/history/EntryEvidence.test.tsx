@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AlertHost, resetAlerts } from '../platform/alert';
 import { AppStateProvider, useBioScore } from '../app/AppState';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from './historyStore';
 import { PendingAnalysesContext } from '../recording/PendingAnalyses';
 import { audioStore } from '../platform/audioStore';
 import { wavBuffer } from '../platform/testing/wavBytes';

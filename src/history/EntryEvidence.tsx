@@ -4,7 +4,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useBioScore } from '../app/AppState';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from './historyStore';
 import { audioStore } from '../platform/audioStore';
 import { usePendingAnalyses } from '../recording/PendingAnalyses';
 import { FAILED_LABEL, PENDING_LABEL } from '../recording/pendingQueue';

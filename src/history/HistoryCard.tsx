@@ -2,7 +2,7 @@ import React from 'react';
 import { Text, TouchableOpacity, View } from 'react-native';
 import { Chip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from './historyStore';
 import { FAILED_LABEL, PENDING_LABEL } from '../recording/pendingQueue';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';

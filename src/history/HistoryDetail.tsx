@@ -2,7 +2,7 @@ import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from './historyStore';
 import type { ExportKind } from '../export/exportTypes';
 import { ExportButtons } from '../export/ExportButtons';
 import { ConclusionList } from '../bioscore/BioScoreDisplay';

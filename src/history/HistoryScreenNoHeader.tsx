@@ -4,7 +4,7 @@ import { EntryEvidence } from './EntryEvidence';
 import type { FlatList } from 'react-native';
 import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
 
 /** The "Historique" page: the saved analyses, newest first. */

@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { AlertHost, currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { openEntryFile } from '../platform/files';
-import { HistoryStore, HISTORY_KEY, readStoredHistory, type HistoryEntry, type KeyValueAdapter } from '../app/historyStore';
-import { useHistory } from '../app/useHistory';
+import { HistoryStore, HISTORY_KEY, readStoredHistory, type HistoryEntry, type KeyValueAdapter } from './historyStore';
+import { useHistory } from './useHistory';
 import { HistoryView } from './HistoryView';
 
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));

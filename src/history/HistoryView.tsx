@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { HistorySaveError, type HistoryEntry } from '../app/historyStore';
+import { HistorySaveError, type HistoryEntry } from './historyStore';
 import { ExportSelection } from '../export/ExportSelection';
 import type { ExportKind } from '../export/exportTypes';
 import { useReportExport } from '../export/useReportExport';

@@ -1,6 +1,6 @@
 // How the history page writes dates, places and counts. Pure, so it is tested under Node.
 import { settings } from '../services/settings';
-import type { EntryZoneSpecies, HistoryEntry, HistoryLocation } from '../app/historyStore';
+import type { EntryZoneSpecies, HistoryEntry, HistoryLocation } from './historyStore';
 
 const WEEKDAYS = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
 const MONTHS = [

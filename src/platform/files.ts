@@ -1,5 +1,5 @@
 import { File, Paths } from 'expo-file-system';
-import { entryFileAddress, type FileAdapter } from '../app/historyStore';
+import { entryFileAddress, type FileAdapter } from '../history/historyStore';
 import { openURL } from './linking';
 
 function documentDirectory(): string | null {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueAdapter } from '../app/historyStore';
+import type { KeyValueAdapter } from '../history/historyStore';
 
 // The phone's key-value store of texts. One app process writes it, so no lock is needed.
 export const keyValueStore: KeyValueAdapter = {

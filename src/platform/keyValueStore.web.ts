@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createStore, del, keys, set, type UseStore } from 'idb-keyval';
-import type { BackupStore, KeyValueAdapter } from '../app/historyStore';
+import type { BackupStore, KeyValueAdapter } from '../history/historyStore';
 
 // The browser's localStorage (through AsyncStorage). Several tabs share it: writes are held under
 // a Web Lock, and a change made by another tab arrives as a storage event.

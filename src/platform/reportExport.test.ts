@@ -1,4 +1,4 @@
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { CSV_BOM } from '../export/csv';
 import { buildSurveyReport } from '../export/reportModel';
 import { exportReportCsv, exportReportPdf } from './reportExport';

@@ -2,7 +2,7 @@
 // delay, and from the entry's "Réessayer". Mounted once, inside the app's state.
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBioScore } from '../app/AppState';
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { audioStore } from '../platform/audioStore';
 import { isOnline, onNetworkBack } from '../platform/network';
 import { appendFilePart } from '../platform/uploadPart';

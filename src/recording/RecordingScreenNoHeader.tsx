@@ -6,7 +6,7 @@ import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetai
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore, useSiteSettings } from '../app/AppState';
-import { HistorySaveError, newEntryId, type HistoryEntry } from '../app/historyStore';
+import { HistorySaveError, newEntryId, type HistoryEntry } from '../history/historyStore';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';

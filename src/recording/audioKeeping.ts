@@ -1,6 +1,6 @@
 // Keeping the recording beside its history entry. The stores themselves are platform adapters
 // (documents directory on a phone, IndexedDB in the browser); this is the rule around them.
-import type { EntryAudio } from '../app/historyStore';
+import type { EntryAudio } from '../history/historyStore';
 
 export interface AudioStore {
   /** Copies the recorded file into lasting storage under `name`; rejects when it cannot. */

@@ -10,7 +10,7 @@ import { discardBody, fetchWithTimeout, readText } from '../services/fetchWithTi
 import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
-import type { EntryAudio, EntrySpeciesDetail } from '../app/historyStore';
+import type { EntryAudio, EntrySpeciesDetail } from '../history/historyStore';
 
 export interface AudioFile {
   uri: string;

@@ -1,5 +1,5 @@
 // What the recording page hands the analysis so the recording is kept, or waits for the network.
-import type { EntryAudio, HistoryEntry } from '../app/historyStore';
+import type { EntryAudio, HistoryEntry } from '../history/historyStore';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
 import { audioStore } from '../platform/audioStore';

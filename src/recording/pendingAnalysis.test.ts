@@ -1,10 +1,10 @@
 // One attempt at a waiting recording against a real local BirdNET: what each answer means for the entry.
-import type { HistoryEntry } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
 import { calculateBioScore } from '../app/rules';
 import { appendFilePart } from '../platform/uploadPart.web';
 import { configureRequestLimits, configureServices, resetRequestLimits, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
-import { createHistoryStore } from '../app/historyStore';
+import { createHistoryStore } from '../history/historyStore';
 import { uploadAudio, type AnalysisHost } from './birdnet';
 import { attemptPending, MSG_AUDIO_GONE } from './pendingAnalysis';
 import { PendingQueue } from './pendingQueue';

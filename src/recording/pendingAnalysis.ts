@@ -1,6 +1,6 @@
 // One attempt at a waiting recording: its kept audio to BirdNET, and the entry's new fields as if
 // it had been analysed at once.
-import type { EntryAnalysis, HistoryEntry } from '../app/historyStore';
+import type { EntryAnalysis, HistoryEntry } from '../history/historyStore';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { ServiceFailure } from '../services/userMessages';
 import {

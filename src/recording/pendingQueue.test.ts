@@ -1,5 +1,5 @@
-import type { HistoryEntry } from '../app/historyStore';
-import { createHistoryStore } from '../app/historyStore';
+import type { HistoryEntry } from '../history/historyStore';
+import { createHistoryStore } from '../history/historyStore';
 import {
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,

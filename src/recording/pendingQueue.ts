@@ -2,7 +2,7 @@
 // analysed later, one at a time, oldest first, with a growing delay between attempts. The entry is
 // the queue: an attempt only ever updates that entry, so a crash between the answer and the save
 // leaves it pending (retried later), never a second entry.
-import type { EntryAnalysis, HistoryEntry } from '../app/historyStore';
+import type { EntryAnalysis, HistoryEntry } from '../history/historyStore';
 
 export const PENDING_LABEL = "En attente d'analyse";
 export const FAILED_LABEL = 'Analyse refusée';

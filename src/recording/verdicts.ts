@@ -1,6 +1,6 @@
 // The user's confirm/reject choice per species. A rejected species stays listed (marked) but leaves
 // the score and its alert; the choice is kept in the entry's speciesDetails.
-import type { EntrySpeciesDetail } from '../app/historyStore';
+import type { EntrySpeciesDetail } from '../history/historyStore';
 import { describeDetection, type IdentifiedSpecies } from './birdnet';
 
 export type Verdict = 'confirmed' | 'rejected';

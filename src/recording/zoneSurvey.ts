@@ -1,6 +1,6 @@
 // The protected species that GBIF records around the recording place and that the analysis did not
 // hear, ranked by Normandy status and number of observations.
-import type { EntryZoneSpecies } from '../app/historyStore';
+import type { EntryZoneSpecies } from '../history/historyStore';
 import { applicableStatus } from '../reference/season';
 import { filterZoneSpecies, findSpeciesByLatinName, tableNameOf } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { alert } from '../platform/alert';
-import { afterFirstPaint } from './afterFirstPaint';
+import { afterFirstPaint } from '../app/afterFirstPaint';
 import { files } from '../platform/files';
 import { keyValueStore } from '../platform/keyValueStore';
 import { createHistoryStore, type HistoryEntry, type HistoryEntryInput, type HistoryStore } from './historyStore';
