@@ -132,7 +132,7 @@ test('a bird with a French VU status only shows "VU · France", raises the score
     const card = page.getByTestId('result-card-Carduelis carduelis');
     await card.waitFor({ timeout: 20000 });
     await card.getByText('VU · France').waitFor();
-    await card.getByText('Protégée').waitFor();
+    await card.getByText('Protégée', { exact: true }).waitFor();
     // VU, breeding in June: 3 of 5, a C where "Non évaluée" would have given an A.
     assert.equal(await letter(page), 'C');
     await page.getByTestId('bioscore-footer').getByText(/Listes de Normandie non chargées/).waitFor();

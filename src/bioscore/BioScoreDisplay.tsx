@@ -245,6 +245,8 @@ export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }:
 
 /** Twelve months, each with the letter the same species give then; the sensitive species under the strip. */
 export function WorksCalendar({ calendar }: { calendar: readonly CalendarMonth[] }) {
+  // Folded at first: a long list's lines would push the species list far down the page.
+  const [showLines, setShowLines] = useState(false);
   // A search may hold a hundred sensitive species: the page names a few, the report names them all.
   const lines = calendarLines(calendar, 6);
   return (
@@ -277,15 +279,27 @@ export function WorksCalendar({ calendar }: { calendar: readonly CalendarMonth[]
           );
         })}
       </View>
-      {lines.length > 0 ? (
-        lines.map((line) => (
-          <Text key={line} style={local.contributionText} testID="works-calendar-line">
-            {line}
-          </Text>
-        ))
-      ) : (
+      {lines.length === 0 ? (
         <Text style={local.contributionText}>Aucune espèce sensible sur l'année.</Text>
+      ) : (
+        <Button
+          mode="text"
+          compact
+          icon={showLines ? 'chevron-up' : 'chevron-down'}
+          onPress={() => setShowLines((v) => !v)}
+          contentStyle={tap.button}
+          testID="works-calendar-toggle"
+        >
+          {showLines ? 'Masquer les espèces sensibles' : 'Voir les espèces sensibles par mois'}
+        </Button>
       )}
+      {showLines
+        ? lines.map((line) => (
+            <Text key={line} style={local.contributionText} testID="works-calendar-line">
+              {line}
+            </Text>
+          ))
+        : null}
     </View>
   );
 }
