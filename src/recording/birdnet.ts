@@ -88,8 +88,8 @@ export const MAX_SPECIES = 5;
 export const MAX_SPECIES_PER_ANALYSIS = 50;
 /** Segments kept per species (the most confident): 10 minutes of sound in 3-second segments. */
 export const MAX_SEGMENTS_PER_SPECIES = 200;
-/** A BirdNET answer nests 4 levels deep; a few values per prediction. */
-export const BIRDNET_JSON_LIMITS = Object.freeze({ maxDepth: 8, maxValues: 200_000 });
+/** A BirdNET answer nests 4 levels deep (room left for metadata); a few values per prediction. */
+export const BIRDNET_JSON_LIMITS = Object.freeze({ maxDepth: 16, maxValues: 200_000 });
 const SEGMENT_SECONDS = 3;
 
 export const MSG_UPLOADING = 'Envoi à BirdNET (Cornell)...';
