@@ -323,7 +323,8 @@ export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> 
  */
 export async function enrichKept(kept: readonly Detection[]): Promise<{ list: IdentifiedSpecies[]; named: number }> {
   const ordered = orderIdentified(kept.map((d) => describeDetection(d, null))).slice(0, MAX_SPECIES_PER_ANALYSIS);
-  const list = await Promise.all(ordered.map(async (s) => describeDetection(s, await findPicture(s.scientific_name))));
+  // Each with its picture; a name the table does not know also gets GBIF's accepted and French names.
+  const list = await Promise.all(ordered.map((s) => enrichDetection(s)));
   return { list, named: kept.length };
 }
 
