@@ -107,6 +107,16 @@ export function resetRequestLimits(): void {
   }
 }
 
+/** Bounds of the lookup cache kept between visits (names, keys, pictures, species records). */
+export const LOOKUP_CACHE_LIMITS = Object.freeze({
+  /** A lookup older than this is asked again. */
+  maxAgeWeeks: 8,
+  /** What GBIF records around a place changes faster than a name or a picture. */
+  placeMaxAgeWeeks: 1,
+  /** Bytes of stored text; the oldest lookups go first past it (phones share a few MB of storage). */
+  maxBytes: 2 * MB,
+});
+
 /**
  * Upload speed counted on for a recording, bytes per second: a slow mobile uplink in the field
  * (about 256 kbit/s). A longer recording gets the time its upload takes on top of the service's
