@@ -42,6 +42,8 @@ export class LookupCache {
   /** Writes wait here and go out together, after the current wave of answers. */
   private pending = new Map<string, string>();
   private flushing: Promise<void> | null = null;
+  /** Grows at each clear: what a caller derived from the cache before is stale after it. */
+  generation = 0;
 
   constructor(store: LookupStore | null, options: LookupCacheOptions = {}) {
     this.store = store;
@@ -83,6 +85,7 @@ export class LookupCache {
   /** Forgets everything, here and in the store. */
   async clear(): Promise<void> {
     await this.load();
+    this.generation += 1;
     this.memory.clear();
     this.pending.clear();
     this.bytes = 0;
