@@ -77,7 +77,9 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<Reque
   default: { headMs: 5000, bodyMs: 15000, maxBytes: 2 * MB, concurrent: 6 },
   // The upload itself takes time on a field connection; the answer is small.
   birdnet: { headMs: 60000, bodyMs: 90000, maxBytes: 2 * MB, concurrent: 2 },
-  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 8, slowHeadMs: 8000 },
+  // A zone survey asks one picture per species (up to a few dozen, small answers, then kept): one
+  // wave of them, still bounded.
+  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 32, slowHeadMs: 8000 },
   gbifOccurrences: { headMs: 30000, bodyMs: 45000, maxBytes: 8 * MB, concurrent: 2 },
   wikipedia: { headMs: 3000, bodyMs: 10000, maxBytes: 2 * MB, concurrent: 4 },
   commons: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 4 },
