@@ -86,7 +86,10 @@ export function ObservationSheet({ subtitle, onSubmit, onClose }: ObservationShe
             {matches.map((m, i) => (
               <Pressable
                 key={m.scientificName}
-                onPress={() => setD({ ...d, species: m })}
+                onPress={() => {
+                  setD({ ...d, species: m });
+                  setError('');
+                }}
                 style={[tap.target, { paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: colors.border, justifyContent: 'center' }]}
                 accessibilityRole="button"
                 testID={`observation-match-${i}`}

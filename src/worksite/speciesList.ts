@@ -90,7 +90,6 @@ export function entryOccurrences(entry: HistoryEntry): Occurrence[] {
     if (!o || typeof o.scientific_name !== 'string') continue;
     out.push({
       ...base,
-      date: typeof o.date === 'string' && o.date ? o.date : entry.date,
       kind: 'observer',
       scientificName: o.scientific_name,
       frenchName: o.common_name_fr || o.scientific_name,
