@@ -82,7 +82,7 @@ export class LookupCache {
     return this.fresh(`${kind}:${key}`, kind)?.v as T | undefined;
   }
 
-  /** Forgets everything, here and in the store. */
+  /** Forgets everything, here and in the store; throws when the store could not be emptied. */
   async clear(): Promise<void> {
     await this.load();
     this.generation += 1;
@@ -90,7 +90,7 @@ export class LookupCache {
     this.pending.clear();
     this.bytes = 0;
     await this.flushing?.catch(() => undefined);
-    await this.store?.clear().catch((error) => console.warn('[Cache] not cleared in storage', error));
+    await this.store?.clear();
   }
 
   /** Lookups kept and their size in bytes of text. */
