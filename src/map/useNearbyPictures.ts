@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { NearbySpecies } from './nearby';
 import { loadNearbyPicture, type NearbyPicture } from './nearbyPictures';
 
@@ -11,27 +11,23 @@ export function msgPicturesMissing(n: number): string {
 
 /**
  * Pictures of the list's cards, asked only for the cards in view (the list's viewability events).
- * A new list starts over; a failed picture is asked again when its card next comes into view.
+ * Pictures are kept by species key across lists; a failed one is asked again when its card next
+ * comes into view.
  */
 export function useNearbyPictures(species: readonly NearbySpecies[]) {
   const [pictures, setPictures] = useState<ReadonlyMap<number, NearbyPicture>>(new Map());
+  const picturesRef = useRef(pictures);
+  picturesRef.current = pictures;
+  // Keys asked for and not failed; the viewability events may come before any effect of a new list.
   const asked = useRef(new Set<number>());
-  const listRef = useRef(species);
-  useEffect(() => {
-    listRef.current = species;
-    asked.current = new Set();
-    setPictures((current) => (current.size === 0 ? current : new Map()));
-  }, [species]);
 
   const ask = useCallback((s: NearbySpecies) => {
-    if (asked.current.has(s.speciesKey)) return;
-    const round = asked.current;
-    round.add(s.speciesKey);
+    const key = s.speciesKey;
+    if (asked.current.has(key) || picturesRef.current.get(key)?.failed === false) return;
+    asked.current.add(key);
     void loadNearbyPicture(s).then((picture) => {
-      // A newer list has started over: this answer is for a card no longer shown.
-      if (asked.current !== round) return;
-      if (picture.failed) round.delete(s.speciesKey);
-      setPictures((current) => new Map(current).set(s.speciesKey, picture));
+      if (picture.failed) asked.current.delete(key);
+      setPictures((current) => new Map(current).set(key, picture));
     });
   }, []);
 
@@ -48,7 +44,6 @@ export function useNearbyPictures(species: readonly NearbySpecies[]) {
     },
     [pictures],
   );
-  let missing = 0;
-  for (const p of pictures.values()) if (p.failed) missing++;
+  const missing = species.filter((s) => pictures.get(s.speciesKey)?.failed).length;
   return { withPicture, onViewableItemsChanged, viewabilityConfig, pictures, missing };
 }

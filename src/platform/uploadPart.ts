@@ -30,7 +30,7 @@ async function mp3Copy(part: UploadPart): Promise<UploadPart | null> {
     if (copy.exists) copy.delete();
     copy.create();
     copy.write(bytes);
-    return { uri: copy.uri, name: `${base}.mp3`, type: MP3_MIME_TYPE };
+    return { uri: copy.uri, name: `${part.name.replace(/\.wav$/i, '') || 'recording'}.mp3`, type: MP3_MIME_TYPE };
   } catch (error) {
     console.warn("[Envoi] copie MP3 impossible, envoi du WAV", error);
     return null;
