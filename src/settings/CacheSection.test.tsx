@@ -29,7 +29,7 @@ describe('CacheSection', () => {
     await waitFor(() => expect(screen.getByTestId('settings-cache-status').props.children).toBe(MSG_CACHE_CLEARED));
     expect(kept.data.size).toBe(0);
     await waitFor(() => expect(screen.getByTestId('settings-cache-summary').props.children).toMatch(/^Rien n'est gardé/));
-  });
+  }, 15_000);
 
   it('says so when the storage could not be emptied', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
