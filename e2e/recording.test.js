@@ -299,7 +299,7 @@ test('choosing another month re-scores the card; the zone survey of the place is
     // June: both breed; the bullfinch's Normandy breeding NT applies.
     await chooseMonth(page, 6);
     await waitForLetter(page, 'B');
-    await page.getByText('Espèces observées dans la zone').waitFor();
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor();
     assert.equal(services.surveys.length, surveysBefore, 'the survey of the place is kept');
     await page.waitForTimeout(400); // the month list fades out
     await app.screenshot('recording-month-june');
