@@ -1,12 +1,13 @@
 import { configureServices, resetServiceSettings } from '../services/settings';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
+import { setLookupStore } from '../services/lookupCache';
 import { startLocalServer, type LocalServer } from '../services/testing/localServer';
 import { PROTECTION_STATUS } from '../reference/constants';
 import { MAP_RECORDS_MISSING, MAP_TOO_MANY, MAX_REPORT_MAPS, attachReportMaps, buildPlaceMap } from './reportMaps';
 import type { SurveyReport } from './reportModel';
 
 const CAEN = { latitude: 49.1829, longitude: -0.3706 };
-const near = (dLat: number, species: string) => ({ species, speciesKey: 1, decimalLatitude: CAEN.latitude + dLat, decimalLongitude: CAEN.longitude, key: 7 });
+const near = (dLat: number, species: string) => ({ species, speciesKey: species.length, decimalLatitude: CAEN.latitude + dLat, decimalLongitude: CAEN.longitude, key: 7 });
 
 describe('the map of a place in the report', () => {
   let server: LocalServer;
@@ -18,7 +19,11 @@ describe('the map of a place in the report', () => {
     resetServiceSettings();
     await server.close();
   });
-  beforeEach(() => resetRequestSlots());
+  beforeEach(() => {
+    resetRequestSlots();
+    // Each test asks GBIF anew (a place's answer is otherwise kept a week).
+    setLookupStore(null);
+  });
 
   it('draws the records of the species the table knows in their status colour, and the recording', async () => {
     server.handle(() => ({ body: { results: [near(0.001, 'Podiceps nigricollis'), near(-0.001, 'Psittacus imaginarius'), near(0.002, 'Podiceps nigricollis')] } }));

@@ -5,8 +5,7 @@
 import { findSpeciesByLatinName } from '../reference/species';
 import { chooseProtectionCode } from '../reference/status';
 import { roundForService } from '../services/safeValues';
-import { fetchObservations, searchBox, SEARCH_RADIUS_KM } from '../map/nearby';
-import { parseOccurrenceRecord } from '../map/records';
+import { fetchObservationGroups, searchBox, SEARCH_RADIUS_KM } from '../map/nearby';
 import { statusColor, type MapPosition } from '../map/mapModel';
 import { planStaticMap, type StaticMapPlan } from '../map/staticMap';
 import type { TileLayerId } from '../map/tileLayers';
@@ -38,19 +37,20 @@ export const MAP_TOO_MANY = `Carte du lieu non jointe : le rapport en joint au p
 
 /** GBIF records of the species the table knows around a place, as coloured points; null when GBIF failed. */
 export async function recordsAround(center: MapPosition, radiusKm: number): Promise<(MapPosition & { color: string })[] | null> {
-  let results: any[];
+  let groups: Awaited<ReturnType<typeof fetchObservationGroups>>;
   try {
-    results = await fetchObservations(searchBox(roundForService(center.latitude), roundForService(center.longitude), radiusKm));
+    // The same search as Explorer's (and its cached answer when the place was just searched).
+    groups = await fetchObservationGroups(searchBox(roundForService(center.latitude), roundForService(center.longitude), radiusKm));
   } catch (error) {
     console.warn('[Export] carte : données GBIF', error);
     return null;
   }
   const out: (MapPosition & { color: string })[] = [];
-  for (const r of results) {
-    const row = r && typeof r.species === 'string' ? findSpeciesByLatinName(r.species) : null;
-    const point = row ? parseOccurrenceRecord(r) : null;
-    if (!row || !point) continue;
-    out.push({ latitude: point.latitude, longitude: point.longitude, color: statusColor(chooseProtectionCode(row)?.code ?? null) });
+  for (const g of groups) {
+    const row = findSpeciesByLatinName(g.scientificName);
+    if (!row) continue;
+    const color = statusColor(chooseProtectionCode(row)?.code ?? null);
+    for (const r of g.records ?? []) out.push({ latitude: r.latitude, longitude: r.longitude, color });
   }
   return out;
 }

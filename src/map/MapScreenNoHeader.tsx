@@ -33,6 +33,7 @@ import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetai
 import { AddressSearch, type AddressSearchHandle, type ViewNode } from './AddressSearch';
 import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
 import { SEARCH_RADIUS_KM, radiusLabel, searchSpeciesNearby, type NearbySpecies } from './nearby';
+import { msgPicturesMissing, useNearbyPictures } from './useNearbyPictures';
 import type { Position } from './devicePosition';
 import { MapPanel, type MapSelection } from './MapPanel';
 import { recordPoints, recordingPoints, type DevicePoint, type MapModel, type MapRecordPoint } from './mapModel';
@@ -81,6 +82,9 @@ export function MapScreenNoHeader() {
   // that ends late cannot put its species under the newer place.
   const searchSeq = useRef(0);
   useScrollToTopOnTabPress(listRef);
+  // Pictures come card by card, for the cards in view.
+  const cardPictures = useNearbyPictures(species);
+  const { withPicture } = cardPictures;
 
   // The shared score follows the published species and the month (AppState); the page's own card is
   // derived here, so a month change is one render pass.
@@ -197,8 +201,10 @@ export function MapScreenNoHeader() {
   }, [species, yearWindow]);
 
   const renderItem = useCallback(
-    ({ item }: { item: NearbySpecies }) => <NearbySpeciesCard species={item} onPress={openSpeciesPage} trace={traces.get(item.speciesKey)} />,
-    [openSpeciesPage, traces],
+    ({ item }: { item: NearbySpecies }) => (
+      <NearbySpeciesCard species={withPicture(item)} onPress={openSpeciesPage} month={moisChantier} trace={traces.get(item.speciesKey)} />
+    ),
+    [openSpeciesPage, withPicture, moisChantier, traces],
   );
 
   // What the map draws: the place searched, the records of the listed species, the recordings.
@@ -253,9 +259,14 @@ export function MapScreenNoHeader() {
       {bioScore && species.length > 0 ? <BioScoreDisplay bioScore={bioScore} speciesCount={species.length} /> : null}
       {species.length > 0 ? (
         <View style={styles.sectionHeader} testID="map-section-header">
-          <Text style={styles.sectionTitle}>Espèces observées</Text>
+          <Text style={styles.sectionTitle}>Espèces observées (GBIF)</Text>
           <SpeciesCounter count={species.length} />
         </View>
+      ) : null}
+      {cardPictures.missing > 0 ? (
+        <Text style={styles.radiusText} testID="map-pictures-missing">
+          {msgPicturesMissing(cardPictures.missing)}
+        </Text>
       ) : null}
     </View>
   );
@@ -276,6 +287,9 @@ export function MapScreenNoHeader() {
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
         windowSize={5}
+        onViewableItemsChanged={cardPictures.onViewableItemsChanged}
+        viewabilityConfig={cardPictures.viewabilityConfig}
+        extraData={cardPictures.pictures}
         testID="map-list"
       />
       {species.length > 0 ? (
