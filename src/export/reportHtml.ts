@@ -87,7 +87,7 @@ const num = (n: number) => String(Math.round(n * 10) / 10);
  * The place's map: the composed picture when there is one, else the tiles laid out by the page
  * with the circle, the square and the points drawn over them in SVG.
  */
-function mapFigure(entry: ReportEntry): string {
+export function mapFigure(entry: Pick<ReportEntry, 'map'>): string {
   const map = entry.map;
   if (!map) return '';
   const p = map.plan;

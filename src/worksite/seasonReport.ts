@@ -2,6 +2,7 @@
 // (browser), the HTML (phone print) and the CSV render alike. Pure.
 import type { HistoryEntry } from '../history/historyStore';
 import { reportDataSources } from '../export/dataSources';
+import type { ReportMap } from '../export/reportMaps';
 import { formatLongDate } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
 import { taxrefCode } from '../reference/species';
@@ -33,6 +34,9 @@ export interface SeasonReport {
   sections: ReportSection[];
   species: WorksiteSpeciesRow[];
   fileStem: string;
+  /** The worksite's map, added at export time (export/reportMaps), and what it lacks. */
+  map?: ReportMap | null;
+  mapNotes?: string[];
 }
 
 export interface SeasonInput {
