@@ -5,7 +5,7 @@ import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import { APP_VERSION } from './appVersion';
 import type { ExportKind, ExportOutcome } from './exportTypes';
 import { buildSurveyReport } from './reportModel';
-import { attachReportMaps } from './reportMaps';
+import { loadReportMaps } from './reportMapsLoader';
 import { reportFileStem } from './selection';
 
 export type ExportStatus = 'idle' | 'busy' | 'done' | 'failed';
@@ -41,6 +41,7 @@ export function useReportExport(): ReportExport {
       const report = buildSurveyReport(entries, { generatedAt: new Date(), appVersion: APP_VERSION, selectionText });
       // The PDF carries the map of each place; the table has no use for it.
       if (what === 'pdf') {
+        const { attachReportMaps } = await loadReportMaps();
         await attachReportMaps(report, (done, total) => {
           if (total > 0 && done < total) setMessage(`Création du rapport PDF : carte ${done + 1} sur ${total}…`);
         });

@@ -286,7 +286,10 @@ export function MapScreenNoHeader() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
-        windowSize={5}
+        // Seven screen heights, not five: the list guesses the place of cards not yet drawn without its
+        // header, and with the map the header outgrows a five-screen window on a phone, which made the
+        // list draw every card.
+        windowSize={7}
         onViewableItemsChanged={cardPictures.onViewableItemsChanged}
         viewabilityConfig={cardPictures.viewabilityConfig}
         extraData={cardPictures.pictures}

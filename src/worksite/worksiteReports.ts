@@ -6,7 +6,7 @@ import { csvDocument } from '../export/csv';
 import type { ExportOutcome } from '../export/exportTypes';
 import { exportCsvText, exportSeasonPdf } from '../platform/reportExport';
 import type { AppSettings } from '../settings/appSettings';
-import { buildPlaceMap } from '../export/reportMaps';
+import { loadReportMaps } from '../export/reportMapsLoader';
 import { validCoordinates } from '../services/safeValues';
 import { buildDeposit, DEPOSIT_COLUMNS } from './deposit';
 import { buildSeasonReport, seasonCsvRows, seasonFileStem } from './seasonReport';
@@ -55,6 +55,7 @@ export async function runWorksiteReport(kind: WorksiteReportKind, input: Worksit
           return p && e.type === 'recording' ? [p] : [];
         });
         report.mapNotes = [];
+        const { buildPlaceMap } = await loadReportMaps();
         report.map = await buildPlaceMap({ center: centre, radiusKm: input.worksite.radiusM / 1000, recordings }, report.mapNotes);
       }
       return await exportSeasonPdf(report);
