@@ -247,6 +247,21 @@ for (const width of [360, 1280]) {
       await page.getByTestId('tab-Historique').click();
       await page.getByTestId('history-card').nth(4).waitFor({ timeout: 15000 });
       assert.equal(await page.getByTestId('history-card').count(), 5);
+      // The old entry's detail takes an observation too; from 900 px it opens beside the list.
+      // The oldest, listed last.
+      await page.getByTestId('history-card').nth(4).click();
+      await page.getByTestId('entry-observations-add').click();
+      await page.getByTestId('observation-search').fill('Emberiza cirl');
+      await page.getByTestId('observation-match-0').click();
+      await page.getByTestId('observation-method-heard').click();
+      await page.getByTestId('observation-save').click();
+      await page.getByTestId('entry-observations').getByText('Bruant zizi (entendu)', { exact: false }).waitFor();
+      const list = await page.getByTestId('history-list').boundingBox();
+      const detail = await page.getByTestId('history-detail').boundingBox();
+      if (width >= 900) assert.ok(detail.x >= list.x + list.width - 1, 'the detail stands beside the list');
+      else assert.ok(detail.x < list.x + list.width / 2, 'the detail covers the list');
+      await settle(page);
+      await app.screenshot(`worksite-history-${width}`);
       // Outside services this test does not answer (pictures, encyclopaedias) get the harness's 404.
       assert.deepEqual(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404')), []);
     } catch (error) {

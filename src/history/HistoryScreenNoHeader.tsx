@@ -6,10 +6,12 @@ import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
+import { useEntryObservations } from '../worksite/useEntryObservations';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry, isUnsaved } = useBioScore();
+  const { history, deleteHistoryEntry, isUnsaved, updateHistoryEntry } = useBioScore();
+  const observations = useEntryObservations(history, updateHistoryEntry);
   // Deleting an entry deletes its kept recording, once the entry is gone from the store.
   const deleteWithAudio = useCallback(
     async (id: string, position?: number) => {
@@ -26,13 +28,19 @@ export function HistoryScreenNoHeader() {
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
   useScrollToTop(listRef);
-  return <HistoryView
-      history={history}
-      deleteHistoryEntry={deleteWithAudio}
-      isUnsaved={isUnsaved}
-      listRef={listRef}
-      renderRecording={renderRecording}
-    />;
+  return (
+    <>
+      <HistoryView
+        history={history}
+        deleteHistoryEntry={deleteWithAudio}
+        isUnsaved={isUnsaved}
+        listRef={listRef}
+        renderRecording={renderRecording}
+        renderExtra={observations.renderExtra}
+      />
+      {observations.sheet}
+    </>
+  );
 }
 
 export default HistoryScreenNoHeader;

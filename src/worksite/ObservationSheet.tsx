@@ -121,7 +121,7 @@ export function ObservationSheet({ subtitle, onSubmit, onClose }: ObservationShe
         </View>
         <Field label="Effectif (individus)" value={d.count} onChange={(count) => setD({ ...d, count })} testID="observation-count" keyboardType="numeric" />
         <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Indice de nidification (codes atlas EBCC)</Text>
-        <View style={{ flexDirection: 'row', marginBottom: 10 }}>
+        <View style={{ flexDirection: 'row', alignSelf: 'flex-start', maxWidth: '100%', marginBottom: 10, borderWidth: 1, borderColor: '#767887', borderRadius: 10 }}>
           <Dropdown
             label="Indice de nidification"
             icon="egg"
