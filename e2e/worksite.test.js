@@ -7,6 +7,14 @@ const fs = require('node:fs');
 const path = require('node:path');
 const Papa = require('papaparse');
 const { launchApp, json, fixture, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD } = require('./harness');
+const { assertNoAxeViolations, smallControls } = require('./a11y');
+
+/** No axe violation, and on a phone no control under 48 px. */
+async function accessible(page, width, where) {
+  await page.waitForTimeout(350);
+  await assertNoAxeViolations(page, `${where} à ${width} px`);
+  if (width <= 412) assert.deepEqual(await smallControls(page), [], `contrôles de moins de 48 px, ${where}`);
+}
 
 const FONTS = `${path.join(ROOT, 'node_modules', 'pdfjs-dist', 'standard_fonts')}/`;
 
@@ -100,6 +108,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('settings-status').getByText('Réglages enregistrés.').waitFor();
       await settle(page);
       await app.screenshot(`worksite-settings-${width}`);
+      await accessible(page, width, 'réglages');
       await page.getByTestId('settings-close').click();
 
       // A worksite, active at once, and its first visit.
@@ -116,6 +125,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('worksite-month-6').click();
       await settle(page);
       await app.screenshot(`worksite-form-${width}`);
+      await accessible(page, width, 'fiche du chantier');
       await page.getByTestId('worksite-save').click();
       await page.getByTestId('worksite-title').getByText('Haie des Prés').waitFor();
       assert.equal(await page.getByTestId('dropdown-chantier-text').innerText(), 'Haie des Prés');
@@ -153,6 +163,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('observation-note').fill('Haie nord, deux mâles territoriaux');
       await settle(page);
       await app.screenshot(`worksite-observation-${width}`);
+      await accessible(page, width, 'observation');
       await page.getByTestId('observation-save').click();
       await page.getByTestId('worksite-entry-species').getByText('Bruant jaune ×3 (observé)', { exact: false }).waitFor();
 
@@ -163,6 +174,10 @@ for (const width of [360, 1280]) {
       await openWorksites(page);
       await page.getByTestId('worksite-visit-running').waitFor({ timeout: 10000 });
       assert.equal(await page.getByTestId('worksite-entry').count(), 3);
+      await page.getByTestId('worksite-visit-edit').first().click();
+      await page.getByTestId('visit-weather').fill('Ciel clair, vent faible');
+      await page.getByTestId('visit-save').click();
+      await page.getByTestId('worksite-visit').first().getByText('Ciel clair, vent faible', { exact: false }).waitFor();
       await page.getByTestId('worksite-visit-end').click();
       await page.getByTestId('worksite-visit-start').waitFor();
 
@@ -201,6 +216,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('worksite-species').scrollIntoViewIfNeeded();
       await settle(page);
       await app.screenshot(`worksite-species-${width}`);
+      await accessible(page, width, 'page du chantier');
 
       const pdf = await downloadFrom(page, 'worksite-report-season-pdf');
       assert.match(pdf.name, /^ornelo-saison-haie-des-pres-2026-05-19\.pdf$/);
@@ -209,6 +225,7 @@ for (const width of [360, 1280]) {
         'Rapport de saison : Haie des Prés',
         'Commune de Bretteville',
         'DUPONT Marie',
+        'Ciel clair, vent faible',
         'V1',
         'V2',
         '12/05/2026',

@@ -73,7 +73,7 @@ export function ObservationSheet({ subtitle, onSubmit, onClose }: ObservationShe
             <Text style={{ flex: 1, fontSize: 16, fontWeight: '700', color: colors.textDark }} testID="observation-species">
               {d.species.frenchName} <Text style={{ fontStyle: 'italic', fontWeight: '400' }}>{d.species.scientificName}</Text>
             </Text>
-            <Button mode="text" textColor={colors.primary} onPress={() => setD({ ...d, species: null })} testID="observation-species-change">
+            <Button mode="text" contentStyle={tap.button} textColor={colors.primary} onPress={() => setD({ ...d, species: null })} testID="observation-species-change">
               Changer
             </Button>
           </View>

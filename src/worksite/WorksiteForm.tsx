@@ -118,6 +118,7 @@ export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePos
         {onUseDevicePosition ? (
           <Button
             mode="text"
+            contentStyle={tap.button}
             icon="crosshairs-gps"
             textColor={colors.primary}
             style={{ alignSelf: 'flex-start' }}

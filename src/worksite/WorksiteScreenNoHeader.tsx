@@ -17,7 +17,9 @@ import { draftOf, WorksiteForm } from './WorksiteForm';
 import { runWorksiteReport } from './worksiteReports';
 import { attachPatch, groupByVisit, unattachedEntries } from './worksiteRules';
 import { AttachList, WorksiteDetail, WorksiteList, type WorksiteReportKind } from './WorksiteViews';
-import { visitsOf, type Worksite } from './worksiteStore';
+import { visitsOf, type Visit, type Worksite } from './worksiteStore';
+import { VisitSheet } from './VisitSheet';
+import { formatDay } from './worksiteFormat';
 
 export const WIDE_MIN_WIDTH = 900;
 
@@ -35,6 +37,7 @@ export function WorksiteScreenNoHeader() {
   const [showArchived, setShowArchived] = useState(false);
   const [editing, setEditing] = useState<Editing>(null);
   const [attaching, setAttaching] = useState(false);
+  const [editingVisit, setEditingVisit] = useState<Visit | null>(null);
   const [report, setReport] = useState<{ busy: WorksiteReportKind | null; message: string; failed: boolean }>({ busy: null, message: '', failed: false });
   const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
   useScrollToTop(scrollRef as unknown as Parameters<typeof useScrollToTop>[0]);
@@ -124,6 +127,7 @@ export function WorksiteScreenNoHeader() {
       onDelete={() => confirmDelete(selected)}
       onStartVisit={() => void store.startVisit(selected.id, { observer: settings.observerName }).catch(fail)}
       onEndVisit={() => running && void store.endVisit(running.id).catch(fail)}
+      onEditVisit={setEditingVisit}
       onAddObservation={observations.open}
       onDetach={(e) => void updateHistoryEntry(e.id, { worksiteId: undefined, visitId: undefined }).catch(fail)}
       onAttach={() => setAttaching(true)}
@@ -165,6 +169,18 @@ export function WorksiteScreenNoHeader() {
         />
       ) : null}
       {observations.sheet}
+      {editingVisit ? (
+        <VisitSheet
+          title={`Visite du ${formatDay(editingVisit.start)}`}
+          initial={editingVisit}
+          onClose={() => setEditingVisit(null)}
+          onSubmit={(value) => {
+            const id = editingVisit.id;
+            setEditingVisit(null);
+            store.updateVisit(id, value).catch(fail);
+          }}
+        />
+      ) : null}
       {attaching && selected ? (
         <Sheet title="Rattacher des entrées" subtitle={`au chantier « ${selected.name} »`} onClose={() => setAttaching(false)} testID="attach">
           <AttachList entries={unattached} onAttach={(e) => void updateHistoryEntry(e.id, attachPatch(e, selected.id, state.visits)).catch(fail)} />

@@ -8,6 +8,7 @@ import { formatShortDate } from '../history/historyFormat';
 import { alert } from '../platform/alert';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
+import { tap } from '../ui/a11y';
 import { breedingText } from './breedingCodes';
 import { ObservationSheet } from './ObservationSheet';
 import { useOptionalWorksites } from './WorksiteContext';
@@ -41,7 +42,7 @@ export function EntryObservations({ entry, onAdd }: { entry: HistoryEntry; onAdd
           {observationLine(o)}
         </Text>
       ))}
-      <Button mode="text" compact icon="binoculars" textColor={colors.primary} onPress={onAdd} style={{ alignSelf: 'flex-start' }} testID="entry-observations-add">
+      <Button mode="text" compact contentStyle={tap.button} icon="binoculars" textColor={colors.primary} onPress={onAdd} style={{ alignSelf: 'flex-start' }} testID="entry-observations-add">
         Ajouter une observation
       </Button>
     </View>
