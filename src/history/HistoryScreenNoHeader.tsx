@@ -7,6 +7,7 @@ import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
 import { useEntryObservations } from '../worksite/useEntryObservations';
+import { usePendingAnalyses } from '../recording/PendingAnalyses';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
@@ -24,6 +25,9 @@ export function HistoryScreenNoHeader() {
     },
     [history, deleteHistoryEntry],
   );
+  // "Voir" on a background analysis' notice opens its entry here.
+  const { openRequest, requestOpen } = usePendingAnalyses();
+  const opened = useCallback(() => requestOpen(null), [requestOpen]);
   const renderRecording = useCallback((entry: HistoryEntry) => <EntryEvidence entry={entry} />, []);
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
@@ -37,6 +41,8 @@ export function HistoryScreenNoHeader() {
         listRef={listRef}
         renderRecording={renderRecording}
         renderExtra={observations.renderExtra}
+        openEntryId={openRequest}
+        onOpened={opened}
       />
       {observations.sheet}
     </>
