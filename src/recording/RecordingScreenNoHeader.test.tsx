@@ -388,7 +388,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.queryByTestId('zone-section')).toBeNull();
   });
 
-  it('re-scores and surveys again when the month changes', async () => {
+  it('re-scores when the month changes; the zone survey of the place is not asked again', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('month-january'));
     await recordAndStop();
@@ -398,8 +398,19 @@ describe('RecordingScreenNoHeader', () => {
     expect(surveys()).toBe(1);
     const before = screen.getByTestId('shared-letter').props.children;
     fireEvent.press(screen.getByTestId('month-june'));
-    await waitFor(() => expect(surveys()).toBe(2));
     await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
+    expect(screen.getByTestId('zone-section')).toBeTruthy();
+    expect(surveys()).toBe(1);
+  });
+
+  it('sends the box search beside the upload, before BirdNET answers', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(release).not.toBeNull());
+    await waitFor(() => expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(true));
+    await finishUpload();
+    await screen.findByTestId('zone-section');
+    expect(calls.filter((u) => u.includes('decimalLatitude'))).toHaveLength(1);
   });
 
   it('shows the enrichment step in the loading view while the pictures are looked up', async () => {
@@ -467,42 +478,42 @@ describe('RecordingScreenNoHeader', () => {
       if (String(input).includes('decimalLatitude') && gates.length === 0) await new Promise<void>((resolve) => gates.push(resolve));
       return plainFetch(input, init);
     });
+    zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }] } });
     await renderScreen();
     await recordAndStop();
     await finishUpload();
     await waitFor(() => expect(gates).toHaveLength(1));
-    // A second recording, heard and surveyed at once, while the first survey still waits.
+    // A second recording at the same place, which hears the loon, while the place's survey still waits.
     release = null;
-    zoneBody = () => ({ body: { results: [] } });
+    birdnetBody = () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Arctic Loon;Gavia arctica', score: 0.9 }] } } });
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
     await screen.findByText("Arrêter l'enregistrement");
     fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
     await screen.findByText('Envoi à BirdNET (Cornell)...');
-    await finishUpload();
-    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown }).zoneSpecies).toEqual([]));
-    zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }] } });
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await waitFor(() => expect(historyList()).toHaveLength(2));
     await act(async () => gates[0]());
+    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown }).zoneSpecies).toEqual([]));
     await waitFor(() => expect((historyList()[1] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
     const [newer, older] = historyList() as { zoneSpecies?: { scientific_name: string }[] }[];
     expect(newer.zoneSpecies).toEqual([]);
     expect(older.zoneSpecies?.[0].scientific_name).toBe('Gavia arctica');
-    // The page still shows the newer recording's (empty) survey.
+    // The page shows the newer recording's survey, without the loon it heard.
     expect(screen.queryByTestId('zone-card-Gavia arctica')).toBeNull();
   });
 
-  it('a month change surveys again; the entry keeps the month of its analysis', async () => {
+  it('a month change leaves the entry its month and its zone species', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('month-january'));
     await recordAndStop();
     await finishUpload();
     await screen.findByTestId('zone-section');
     await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
-    zoneBody = () => ({ status: 503, body: '' });
     fireEvent.press(screen.getByTestId('month-june'));
-    await screen.findByTestId('zone-section-error');
+    await screen.findByTestId('zone-section');
     const [entry] = historyList() as { zoneSpecies?: unknown[]; moisChantier?: number }[];
     expect(entry.moisChantier).toBe(1);
-    // The failed second survey leaves the first one in the entry.
     expect(entry.zoneSpecies).toHaveLength(1);
   });
 
@@ -521,7 +532,8 @@ describe('RecordingScreenNoHeader', () => {
     expect(entry.audio?.key).toMatch(/ornelo_\d+\.m4a$/);
     expect(typeof entry.moisChantier).toBe('number');
     expect(screen.getByText('Prêt à écouter')).toBeTruthy();
-    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
+    // The box search went out beside the upload; with no bird there is no zone section.
+    expect(screen.queryByTestId('zone-section')).toBeNull();
   });
 
   it.each<[string, number, string, RegExp]>([

@@ -42,7 +42,7 @@ import {
 import { positionLine, readPosition, readingAtStop, readingPoint, zoneReasonWithout, type PositionReading } from './position';
 import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
-import { MSG_ZONE_FAILED, fetchZoneSpecies, zoneEntryRecord, type ZoneSpecies } from './zoneSurvey';
+import { MSG_ZONE_FAILED, fetchZoneSpecies, startZoneSurvey, zoneEntryRecord, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 import { evidenceHooks, saveVerdicts, type Evidence } from './evidence';
 import { RecordingMeter } from './RecordingMeter';
@@ -193,6 +193,8 @@ export function RecordingScreenNoHeader() {
       if (isCurrent()) resultPositionRef.current = r;
       return readingPoint(r);
     });
+    // The zone's box search goes out beside the upload; the page reads it with the results.
+    void place.then((p) => p && startZoneSurvey(p.latitude, p.longitude)).catch(() => undefined);
     return uploadAudioWith(file, {
       setBusy: (b) => {
         setBusy(b);
