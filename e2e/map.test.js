@@ -97,7 +97,7 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     await page.getByTestId('address-suggestion-0').click();
     await page.getByText('Rayon : 0,5 km').waitFor({ timeout: 10000 });
     await page.getByText('49.1828, -0.3691').waitFor();
-    await page.getByText('Espèces observées').waitFor({ timeout: 10000 });
+    await page.getByText('Espèces observées (GBIF)').waitFor({ timeout: 10000 });
     await page.getByText('3 espèces').first().waitFor();
     await page.getByTestId('bioscore-display').waitFor();
     assert.deepEqual(await cardOrder(page), ['nearby-card-2481460', 'nearby-card-8149169', 'nearby-card-5231190']);
@@ -164,7 +164,7 @@ test('"Ma position" searches around the phone\'s position', async () => {
     const page = await openMap(app);
     await page.getByText('Ma position').click();
     await page.getByText('49.4431, 1.0993').waitFor({ timeout: 15000 });
-    await page.getByText('Espèces observées').waitFor({ timeout: 10000 });
+    await page.getByText('Espèces observées (GBIF)').waitFor({ timeout: 10000 });
     assert.equal(state.nominatim.length, 0);
     assert.equal(state.occurrences.length, 1);
     await app.screenshot('map-my-position');

@@ -169,10 +169,10 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     assert.deepEqual(cards, ['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
     await page.getByText('Bio-Score').waitFor();
     assert.match(String(await selectedLetter(page)), /^[A-E]$/);
-    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor({ timeout: 15000 });
     await page.getByText('Plongeon arctique : espèce déjà observée dans cette zone.').waitFor();
     await app.screenshot('recording-results');
-    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    await page.getByText('Espèces observées (GBIF) dans la zone').scrollIntoViewIfNeeded();
     await app.screenshot('recording-zone');
     const zoneCard = page.getByTestId('zone-card-Gavia arctica');
     await zoneCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -290,15 +290,16 @@ test('choosing another month re-scores the card; the zone survey of the place is
     services.release();
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
-    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
-    // January: the bullfinch (EN, "Novembre-Mars") is in its period, the blackbird is not.
-    await waitForLetter(page, 'C');
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor({ timeout: 15000 });
+    // January: the bullfinch's wintering EN applies, in period; alone it gives D, and the blackbird out
+    // of its period cannot lower that.
+    await waitForLetter(page, 'D');
     const surveysBefore = services.surveys.length;
 
-    // June: the blackbird breeds, the wintering bullfinch is out of its period.
+    // June: both breed; the bullfinch's Normandy breeding NT applies.
     await chooseMonth(page, 6);
     await waitForLetter(page, 'B');
-    await page.getByText('Espèces observées dans la zone').waitFor();
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor();
     assert.equal(services.surveys.length, surveysBefore, 'the survey of the place is kept');
     await page.waitForTimeout(400); // the month list fades out
     await app.screenshot('recording-month-june');
@@ -310,7 +311,7 @@ test('choosing another month re-scores the card; the zone survey of the place is
         const el = [...root.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 50 && /auto|scroll/.test(getComputedStyle(d).overflowY));
         return el ? el.scrollTop : -1;
       });
-    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    await page.getByText('Espèces observées (GBIF) dans la zone').scrollIntoViewIfNeeded();
     assert.ok((await scrollTop()) > 100, 'scrolled down');
     await page.getByTestId('tab-Enregistrement').click();
     for (let i = 0; i < 50 && (await scrollTop()) !== 0; i++) await page.waitForTimeout(100);

@@ -176,8 +176,8 @@ export function MapScreenNoHeader() {
   }, []);
 
   const renderItem = useCallback(
-    ({ item }: { item: NearbySpecies }) => <NearbySpeciesCard species={withPicture(item)} onPress={openSpeciesPage} />,
-    [openSpeciesPage, withPicture],
+    ({ item }: { item: NearbySpecies }) => <NearbySpeciesCard species={withPicture(item)} onPress={openSpeciesPage} month={moisChantier} />,
+    [openSpeciesPage, withPicture, moisChantier],
   );
 
   // The card shows the place whose species are listed; before any list, the place being searched.
@@ -203,7 +203,7 @@ export function MapScreenNoHeader() {
       {bioScore && species.length > 0 ? <BioScoreDisplay bioScore={bioScore} speciesCount={species.length} /> : null}
       {species.length > 0 ? (
         <View style={styles.sectionHeader} testID="map-section-header">
-          <Text style={styles.sectionTitle}>Espèces observées</Text>
+          <Text style={styles.sectionTitle}>Espèces observées (GBIF)</Text>
           <SpeciesCounter count={species.length} />
         </View>
       ) : null}

@@ -62,7 +62,8 @@ describe('Normandy code of a row', () => {
     liste_rouge_hivernant_normandie: wintering,
   });
   it.each([
-    ['NAb', 'CR', 'NAb'],
+    ['NAb', 'CR', 'CR'],
+    ['RE', 'CR', 'CR'],
     ['LC', 'VU', 'VU'],
     ['NT', 'EN', 'EN'],
     ['CR', 'CR', 'CR'],
@@ -169,13 +170,14 @@ describe('searchSpeciesNearby', () => {
     const list = await searchSpeciesNearby(49.18, -0.37);
     const summary = list.map((s) => [s.scientificName, s.count, s.franceProtection, s.isProtected, s.info.nesting_period]);
     expect(summary).toEqual([
-      ['Podiceps nigricollis', 2, 'CR|Grèbe à cou noir', true, 'Novembre-Mars'],
-      ['Gavia arctica', 1, 'CR|Plongeon arctique', true, 'Novembre-Mars'],
-      ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Novembre-Mars'],
+      // The eider's NAb as a breeder ranks as NA: its wintering CR decides.
+      ['Somateria mollissima', 6, 'CR|Eider à duvet', true, 'Mars-Juillet'],
+      ['Podiceps nigricollis', 2, 'CR|Grèbe à cou noir', true, 'Mars-Juillet'],
+      ['Gavia arctica', 1, 'CR|Plongeon arctique', true, 'Mars-Juillet'],
+      ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Mars-Juillet'],
       ['Turdus merula', 4, 'LC|Merle noir', false, 'Mars-Juillet'],
-      ['Somateria mollissima', 6, 'NAb|Eider à duvet', false, 'Novembre-Mars'],
-      // French wintering NA only: a national code that weighs nothing, and the winter period.
-      ['Gavia stellata', 6, 'NA|Plongeon catmarin', false, 'Novembre-Mars'],
+      // French wintering NA only: a national code that weighs nothing; the stored period is the breeding one.
+      ['Gavia stellata', 6, 'NA|Plongeon catmarin', false, 'Mars-Juillet'],
     ]);
     expect(list.find((s) => s.scientificName === 'Turdus merula')!.vernacularName).toBe('Common Blackbird');
     expect(server.requests).toHaveLength(1);

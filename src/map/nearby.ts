@@ -5,6 +5,7 @@
 import { settings } from '../services/settings';
 import { discardBody, fetchWithTimeout, readJson, RequestTimeoutError, ResponseTooLargeError } from '../services/fetchWithTimeout';
 import { lookupCache } from '../services/lookupCache';
+import { getProtectionWeight } from '../reference/protection';
 import { findSpeciesByLatinName } from '../reference/species';
 import {
   BREEDING_PERIOD,
@@ -64,7 +65,6 @@ export const SEARCH_RADIUS_KM = 0.5;
 export const KM_PER_DEGREE = 111.32;
 export const OCCURRENCE_LIMIT = 300;
 export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
-const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
 const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
 export { WINTER_PERIOD, BREEDING_PERIOD };
 
@@ -116,8 +116,9 @@ export function chooseNormandyCode(row: NormandyStatusRow): string | null {
   return chooseProtectionCode(row)?.code ?? null;
 }
 
+/** The sorting weight of every code of the lists (RE as CR, "NAb" as NA). */
 export function codeWeight(code: string | null | undefined): number {
-  return (code && WEIGHTS[code]) || 0;
+  return getProtectionWeight(code);
 }
 
 /** By weight of the chosen code, then by count; remaining ties keep their order. */

@@ -172,20 +172,20 @@ describe('RecordingScreenNoHeader', () => {
 
     await finishUpload();
     expect(screen.queryByText('Envoi à BirdNET (Cornell)...')).toBeNull();
-    // Bullfinch (EN) first, then blackbird (LC), then the eider (NAb weighs nothing).
+    // The eider first (CR as a winterer; its NAb as a breeder ranks as NA), then the bullfinch (EN), then the blackbird (LC).
     const cards = screen.getAllByTestId(/^result-card-[A-Z]/).map((c) => c.props.testID);
-    expect(cards).toEqual(['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula', 'result-card-Somateria mollissima']);
+    expect(cards).toEqual(['result-card-Somateria mollissima', 'result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
     expect(screen.getByTestId('bioscore-display')).toBeTruthy();
     expect(screen.getByTestId('save-fab')).toBeTruthy();
     await screen.findByTestId('zone-section');
-    expect(screen.getByText('Espèces observées dans la zone')).toBeTruthy();
+    expect(screen.getByText('Espèces observées (GBIF) dans la zone')).toBeTruthy();
     expect(screen.getByText('Plongeon arctique : espèce déjà observée dans cette zone.')).toBeTruthy();
     // The heard blackbird is not listed again around the place.
     expect(screen.queryByTestId('zone-card-Turdus merula')).toBeNull();
 
     const history = historyList();
     expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Bouvreuil pivoine', 'Merle noir', 'Eider à duvet'] });
+    expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Eider à duvet', 'Bouvreuil pivoine', 'Merle noir'] });
     const upload = calls.find((u) => u.includes('/api/upload'));
     expect(upload).toBeDefined();
   });
@@ -325,7 +325,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(historyList()).toHaveLength(2);
   });
 
-  it('draws the badge colour from the raw confidence and no chip for a code outside the vocabulary', async () => {
+  it('draws the badge colour from the raw confidence and the chips of the status that applies in the month', async () => {
     await renderScreen();
     await recordAndStop();
     await finishUpload();
@@ -337,8 +337,9 @@ describe('RecordingScreenNoHeader', () => {
     expect(flat(badge(blackbird).props.style).backgroundColor).toBe(colors.warning);
     expect(flat(badge(eider).props.style).backgroundColor).toBe(colors.success);
     const hosts = (card: typeof blackbird, id: string) => card.findAll((n: { type: unknown; props: { testID?: string } }) => typeof n.type === 'string' && n.props.testID === id);
-    expect(hosts(eider, 'protection-chip')).toHaveLength(0);
+    expect(hosts(eider, 'protection-chip')).toHaveLength(1);
     expect(hosts(eider, 'nesting-chip')).toHaveLength(1);
+    expect(within(eider).getByTestId('nesting-chip')).toHaveTextContent(/Hivernage : novembre–mars/);
     expect(hosts(blackbird, 'protection-chip')).toHaveLength(1);
 
     // A card opens its detail sheet, which offers the web search.

@@ -353,6 +353,8 @@ export function RecordingScreenNoHeader() {
     });
   }, []);
   const shown = useMemo(() => shownResults(results, showAll), [results, showAll]);
+  // The cards follow the verdicts and the works month (their chips show the status of that month).
+  const listExtra = useMemo(() => ({ verdicts, moisChantier }), [verdicts, moisChantier]);
   const hidden = results.length - shown.length;
 
   // The page's score follows the list and the month in the same render (a month change is one pass).
@@ -507,8 +509,10 @@ export function RecordingScreenNoHeader() {
         contentContainerStyle={styles.content}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
-        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} />}
-        extraData={verdicts}
+        renderItem={({ item }) => (
+          <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} month={moisChantier} />
+        )}
+        extraData={listExtra}
         ListHeaderComponent={header}
         ListFooterComponent={
           results.length > 0 ? (
@@ -525,7 +529,7 @@ export function RecordingScreenNoHeader() {
                   {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
                 </Button>
               ) : null}
-              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} onPressSpecies={openZone} />
+              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} onPressSpecies={openZone} month={moisChantier} />
             </View>
           ) : undefined
         }

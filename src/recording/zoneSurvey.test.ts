@@ -113,19 +113,22 @@ describe('fetchZoneSpecies', () => {
 
     expect(t.busy).toEqual([true, false]);
     const [list] = t.lists;
-    // The same code as on a result card and in Explorer: the stork is CR as a winterer.
+    // Month aside, the most severe status: the stork and the eider are CR as winterers (the eider's
+    // NAb as a breeder ranks as NA). Records of one name in two letter cases count together.
     expect(list.map((s) => [s.scientific_name, s.protectionCode, s.protectionLevel, s.count, s.protectionScope])).toEqual([
+      ['Somateria mollissima', 'CR', 5, 9, 'normandie'],
       ['Gavia arctica', 'CR', 5, 1, 'normandie'],
       ['Ciconia ciconia', 'CR', 5, 1, 'normandie'],
       ['Gavia immer', 'VU', 3, 2, 'france'],
-      ['Passer domesticus', 'NT', 2, 7, 'normandie'],
+      ['Passer domesticus', 'NT', 2, 8, 'normandie'],
       ['Turdus merula', 'LC', 1, 2, 'normandie'],
-      ['Somateria mollissima', 'NAb', 0, 9, 'normandie'],
     ]);
-    expect(list[0]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
-    expect(list[0].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
-    expect(list[0].info?.link).toMatch(/\/species\/7595433$/);
-    expect(threatenedSentence(list)).toBe('Plongeon arctique, Cigogne blanche, Plongeon imbrin : espèces déjà observées dans cette zone.');
+    expect(list[1]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
+    expect(list[1].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
+    expect(list[1].info?.link).toMatch(/\/species\/7595433$/);
+    expect(threatenedSentence(list)).toBe(
+      'Eider à duvet, Plongeon arctique, Cigogne blanche, Plongeon imbrin : espèces déjà observées dans cette zone.',
+    );
   });
 
   const paths = () => server.requests.map((r) => new URL(r.url, 'http://x').pathname);

@@ -3,8 +3,10 @@
 // with the upload), then one picture request per species, keyed by the records' own species keys;
 // French names and statuses come from the table. A survey is kept for the place (a week).
 import type { EntryZoneSpecies } from '../history/historyStore';
-import { filterZoneSpecies } from '../reference/species';
+import { applicableStatus } from '../reference/season';
+import { filterZoneSpecies, findSpeciesByLatinName, tableNameOf } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
+import { isThreatened, threatLevel } from '../reference/threat';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
 import { GBIFService } from '../services/GBIFService';
 import { lookupCache } from '../services/lookupCache';
@@ -31,6 +33,10 @@ export interface ZoneSpecies {
   /** Normandy, or France while the Normandy lists are not loaded. */
   protectionScope: StatusScope;
   confidence: null;
+  /** Set for a works month (zoneSpeciesInMonth): the period chip of the status that applies. */
+  periodChip?: string;
+  /** False when the month is in neither period of the species. */
+  inPeriod?: boolean;
 }
 
 export interface ZoneHost {
@@ -47,14 +53,14 @@ export const ZONE_HALF_SIDE = 0.0045;
 export const ZONE_LIMIT = 300;
 const BIRDS_CLASS_KEY = 212;
 
-const LEVELS: Readonly<Record<string, number>> = Object.freeze({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1 });
-
+/** 0..5 by the one threat ranking: RE and CR 5 down to LC 1 (threat.ts). */
 export function protectionLevelOf(code: string): number {
-  return Object.prototype.hasOwnProperty.call(LEVELS, code) ? LEVELS[code] : 0;
+  return threatLevel(code);
 }
 
+/** RE, CR, EN and VU. */
 export function isThreatenedCode(code: string): boolean {
-  return code === 'CR' || code === 'EN' || code === 'VU';
+  return isThreatened(code);
 }
 
 /**
@@ -92,8 +98,9 @@ interface Candidate {
 export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[] {
   const byLower = new Map<string, number>();
   for (const [text, n] of counts) {
-    const key = text.toLowerCase();
-    if (!byLower.has(key)) byLower.set(key, n);
+    // Counted under the table's name, so a record under an older name counts for its row.
+    const key = tableNameOf(text).toLowerCase();
+    byLower.set(key, (byLower.get(key) ?? 0) + n);
   }
   return filterZoneSpecies(counts.keys()).map((row) => {
     const name = row.nom_latin as string;
@@ -252,6 +259,27 @@ export async function fetchZoneSpecies(
   }
 }
 
+/**
+ * The survey for a works month: each species with the status that applies that month (season.ts)
+ * and its period, ranked again by it. The kept survey keeps the month-less codes.
+ */
+export function zoneSpeciesInMonth(list: readonly ZoneSpecies[], month: number): ZoneSpecies[] {
+  return sortZoneSpecies(
+    list.map((z) => {
+      const status = applicableStatus(findSpeciesByLatinName(z.scientific_name), month);
+      if (!status) return z;
+      return {
+        ...z,
+        protectionCode: status.code,
+        protectionLevel: protectionLevelOf(status.code),
+        protectionScope: status.scope,
+        periodChip: status.inPeriod ? status.chip : `${status.chip} · hors période`,
+        inPeriod: status.inPeriod,
+      };
+    }),
+  );
+}
+
 /** The line under a list whose pictures were not all had. */
 export function msgZonePicturesMissing(n: number): string {
   return n === 1
@@ -259,9 +287,9 @@ export function msgZonePicturesMissing(n: number): string {
     : `Photos non chargées pour ${n} espèces (GBIF n'a pas répondu) : elles seront redemandées à la prochaine analyse.`;
 }
 
-/** The alert sentence naming the threatened species, or null when there are none. */
+/** The alert sentence naming the threatened species (in their period, for a month), or null when there are none. */
 export function threatenedSentence(list: readonly ZoneSpecies[]): string | null {
-  const names = list.filter((s) => isThreatenedCode(s.protectionCode)).map((s) => s.common_name_fr);
+  const names = list.filter((s) => isThreatenedCode(s.protectionCode) && s.inPeriod !== false).map((s) => s.common_name_fr);
   if (names.length === 0) return null;
   // "espèce" carries the agreement: a bird's own name may be masculine or feminine.
   const many = names.length >= 2;

@@ -183,7 +183,7 @@ describe('getBirdInfo', () => {
   it.each([
     ['Ciconia ciconia', 'CR|Liste rouge Normandie: Nicheur: LC, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Turdus merula', 'LC|Liste rouge Normandie: Nicheur: LC', false, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
-    ['Somateria mollissima', 'NAb|Liste rouge Normandie: Nicheur: NAb, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
+    ['Somateria mollissima', 'CR|Liste rouge Normandie: Nicheur: NAb, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Gavia arctica', 'CR|Liste rouge Normandie: Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Pyrrhula pyrrhula', 'EN|Liste rouge Normandie: Nicheur: NT, Hivernant: EN', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Alca torda', 'RE|Liste rouge Normandie: Nicheur: RE', false, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
@@ -303,7 +303,7 @@ describe('normandyProtectionText', () => {
   it.each([
     ['VU', 'EN', 'EN|Liste rouge Normandie: Nicheur: VU, Hivernant: EN'],
     ['CR', 'CR', 'CR|Liste rouge Normandie: Nicheur: CR, Hivernant: CR'],
-    ['NAa', 'CR', 'NAa|Liste rouge Normandie: Nicheur: NAa, Hivernant: CR'],
+    ['NAa', 'CR', 'CR|Liste rouge Normandie: Nicheur: NAa, Hivernant: CR'],
     ['DD', null, 'DD|Liste rouge Normandie: Nicheur: DD'],
     [null, 'NT', 'NT|Liste rouge Normandie: Hivernant: NT'],
     [null, null, null],
