@@ -1,3 +1,4 @@
+import { findSpeciesByLatinName } from '../reference/species';
 import type { HistoryEntry } from '../history/historyStore';
 import { cumulateSpecies, entryOccurrences, monthConclusion } from './speciesList';
 
@@ -83,6 +84,16 @@ describe('the worksite species list', () => {
     ['a common species', { legallyProtected: false, protectionCode: 'LC', nestingPeriod: 'Mars-Juillet', breedingGroup: null }, 4, 'none'],
   ])('concludes for %s', (_label, species, month, level) => {
     expect(monthConclusion(species, month).level).toBe(level);
+  });
+
+  it.each([
+    // The bullfinch's row: its wintering EN holds in January, its breeding NT in May, neither in September.
+    [1, 'avoid', "À éviter : espèce protégée en période d'hivernage"],
+    [5, 'avoid', 'À éviter : espèce protégée en période de reproduction'],
+    [9, 'caution', 'Possible avec précautions : espèce protégée hors période de reproduction'],
+  ])('reads the status that applies in month %i from the table row', (month, level, conclusion) => {
+    const bullfinch = { row: findSpeciesByLatinName('Pyrrhula pyrrhula'), legallyProtected: true, protectionCode: 'EN', nestingPeriod: 'Mars-Juillet', breedingGroup: null };
+    expect(monthConclusion(bullfinch, month)).toMatchObject({ level, conclusion });
   });
 
   it('gives each row the conclusion of every planned month', () => {

@@ -2,8 +2,10 @@
 // the best evidence, the dates and visits, and what applies in each planned works month. Pure.
 import type { EntryObservation, HistoryEntry } from '../history/historyStore';
 import { determineReproductionStatus } from '../app/rules';
+import { applicableStatus } from '../reference/season';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, isProtectedByLaw } from '../reference/status';
+import { isThreatened } from '../reference/threat';
 import { breedingGroup, type BreedingGroup } from './breedingCodes';
 import type { Visit } from './worksiteStore';
 
@@ -150,12 +152,18 @@ export function entryOccurrences(entry: HistoryEntry): Occurrence[] {
  * What the works mean for a species in one month. Written against the current rules (protection by
  * the arrêté of 2009, the nesting period); the decision rules, once available, replace this one function.
  */
-export function monthConclusion(row: Pick<WorksiteSpeciesRow, 'nestingPeriod' | 'legallyProtected' | 'protectionCode' | 'breedingGroup'>, month: number): MonthStatus {
-  const { inBreedingPeriod } = determineReproductionStatus(row.nestingPeriod, month);
-  const threatened = row.protectionCode === 'CR' || row.protectionCode === 'EN' || row.protectionCode === 'VU';
+export function monthConclusion(
+  row: Pick<WorksiteSpeciesRow, 'nestingPeriod' | 'legallyProtected' | 'protectionCode' | 'breedingGroup'> & { row?: SpeciesStatusRow | null },
+  month: number,
+): MonthStatus {
+  // A species the table knows: the status that applies that month and its period, wintering included (season.ts).
+  const status = row.row ? applicableStatus(row.row, month, { breedingPeriod: row.nestingPeriod }) : null;
+  const inBreedingPeriod = status ? status.inPeriod : determineReproductionStatus(row.nestingPeriod, month).inBreedingPeriod;
+  const threatened = isThreatened(status ? status.code : row.protectionCode);
   if (row.legallyProtected && inBreedingPeriod !== false) {
     const why = row.breedingGroup && row.breedingGroup !== 'possible' ? `, nidification ${row.breedingGroup === 'certain' ? 'certaine' : 'probable'}` : '';
-    return { month, inBreedingPeriod, level: 'avoid', conclusion: `À éviter : espèce protégée en période de reproduction${why}` };
+    const season = status?.season === 'hivernant' ? "d'hivernage" : 'de reproduction';
+    return { month, inBreedingPeriod, level: 'avoid', conclusion: `À éviter : espèce protégée en période ${season}${status?.season === 'hivernant' ? '' : why}` };
   }
   if (row.legallyProtected || threatened) {
     return { month, inBreedingPeriod, level: 'caution', conclusion: row.legallyProtected ? 'Possible avec précautions : espèce protégée hors période de reproduction' : 'Possible avec précautions : espèce menacée' };
