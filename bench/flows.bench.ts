@@ -142,6 +142,7 @@ async function analysis(): Promise<void> {
           moisChantier: 6,
           calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
           saveHistoryEntry: () => {},
+          updateHistoryEntry: async () => {},
           alert: () => {},
           appendFilePart: (form, field, part) => form.append(field, audio, part.name),
         },

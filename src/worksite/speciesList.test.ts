@@ -93,6 +93,18 @@ describe('the worksite species list', () => {
     );
   });
 
+  it.each([
+    // The bullfinch: its wintering status holds in January, its breeding one in May, neither in September.
+    [1, 'avoid', /hivernage/],
+    [5, 'avoid', /nidification/],
+    [9, 'caution', /hors de ses périodes sensibles/],
+  ])('reads the status that applies in month %i', (month, level, conclusion) => {
+    const bullfinch = { scientificName: 'Pyrrhula pyrrhula', frenchName: 'Bouvreuil pivoine', legallyProtected: true, breedingGroup: null };
+    const got = monthConclusion(bullfinch, month);
+    expect(got.level).toBe(level);
+    expect(got.conclusion).toMatch(conclusion);
+  });
+
   it('gives each row the conclusion of every planned month', () => {
     expect(row('Emberiza citrinella').months.map((m) => [m.month, m.level])).toEqual([
       [4, 'avoid'],
