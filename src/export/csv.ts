@@ -1,5 +1,5 @@
 // The report as a CSV a French spreadsheet opens as it is: UTF-8 with a byte order mark, ";" between
-// fields, CRLF line ends, ISO dates and decimal points. One row per species and entry.
+// fields, CRLF line ends, ISO dates with their offset and decimal points. One row per species and entry.
 import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 export const CSV_BOM = '\uFEFF';
@@ -12,7 +12,30 @@ const n = (number: number | null, missing: string): Cell => ({ number, missing }
 
 // A spreadsheet runs a text cell that starts with one of these as a formula; names and
 // addresses come from outside services, so such a text is written with a leading apostrophe.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// Spreadsheets skip leading white space (line feeds and no-break spaces too) before reading the
+// formula, and some take the full-width signs for the ASCII ones.
+const FORMULA_START = /^[\s=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * An ISO 8601 time in local time with its offset ("2024-06-12T09:45:00+02:00" in Paris in summer):
+ * the hour a field worker read on the watch, and still one instant for a machine. `offsetMinutes`
+ * is the local offset east of UTC at that instant; an unreadable date is written as stored.
+ */
+export function localIsoTime(iso: string, offsetMinutes: (at: Date) => number = (at) => -at.getTimezoneOffset()): string {
+  const at = new Date(iso);
+  if (iso === '' || Number.isNaN(at.getTime())) return iso;
+  const offset = offsetMinutes(at);
+  const local = new Date(at.getTime() + offset * 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${String(local.getUTCFullYear()).padStart(4, '0')}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())}` +
+    `T${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
 
 function field(cell: Cell): string {
   let value: string;
@@ -46,7 +69,7 @@ function statusValue(cell: ReportSpecies['statuses'][number]): string {
 function entryCells(entry: ReportEntry): Cell[] {
   return [
     t(entry.id),
-    t(entry.date),
+    t(localIsoTime(entry.date)),
     t(entry.typeLabel.toLowerCase()),
     n(entry.place?.latitude ?? null, 'position non enregistrée'),
     n(entry.place?.longitude ?? null, 'position non enregistrée'),
