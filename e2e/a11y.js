@@ -72,7 +72,8 @@ function installContrastMeasure() {
  */
 async function axeViolations(page) {
   const injected = await page.evaluate(() => typeof window.axe !== 'undefined');
-  if (!injected) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a script element: the page's Content-Security-Policy refuses inline scripts.
+  if (!injected) await page.evaluate(`${AXE_SOURCE}\n;undefined`);
   await page.evaluate(installContrastMeasure);
   const violations = await page.evaluate(async () => {
     const result = await window.axe.run(document, {

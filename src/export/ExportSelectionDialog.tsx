@@ -29,6 +29,9 @@ export interface ExportSelectionDialogProps {
   busyKind: ExportKind | null;
   statusMessage: string;
   statusFailed: boolean;
+  /** Share done of the export under way, 0..1. */
+  progress?: number | null;
+  onCancelExport?: () => void;
   onExport: (kind: ExportKind) => void;
   onClose: () => void;
 }
@@ -134,6 +137,8 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               disabled={busy || count === 0}
               busyKind={busy ? (props.busyKind ?? null) : null}
               testIDPrefix="export-selection"
+              progress={props.progress}
+              onCancel={props.onCancelExport}
             />
             {props.statusMessage ? (
               <Text

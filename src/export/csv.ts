@@ -1,5 +1,6 @@
 // The report as a CSV a French spreadsheet opens as it is: UTF-8 with a byte order mark, ";" between
 // fields, CRLF line ends, ISO dates with their offset and decimal points. One row per species and entry.
+import { runWhole, type Steps } from '../app/slices';
 import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 export const CSV_BOM = '\uFEFF';
@@ -83,9 +84,15 @@ function entryCells(entry: ReportEntry): Cell[] {
 }
 
 export function buildSurveyCsv(report: SurveyReport): string {
+  return runWhole(surveyCsvSteps(report));
+}
+
+/** The CSV as steps, one entry each, yielding the share done. */
+export function* surveyCsvSteps(report: SurveyReport): Steps<string> {
   const listColumns = report.sources.lists.map((l) => l.column);
   const header = [...ENTRY_COLUMNS, ...SPECIES_COLUMNS, ...listColumns, ...TAIL_COLUMNS];
   const lines = [header.join(CSV_SEPARATOR)];
+  let done = 0;
   for (const entry of report.entries) {
     const head = entryCells(entry);
     const entryNotes = entry.missing.join(' ');
@@ -93,6 +100,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
       const none = entry.speciesNoneText;
       const cells = [...head, t(none), t(none), t(none), t(none), ...listColumns.map(() => t(none)), t(none), n(0, ''), t(entryNotes)];
       lines.push(cells.map(field).join(CSV_SEPARATOR));
+      yield ++done / report.entries.length;
       continue;
     }
     for (const s of entry.species) {
@@ -109,6 +117,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
       ];
       lines.push(cells.map(field).join(CSV_SEPARATOR));
     }
+    yield ++done / report.entries.length;
   }
   return CSV_BOM + lines.join('\r\n') + '\r\n';
 }

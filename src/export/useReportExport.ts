@@ -1,10 +1,12 @@
 // The export as a page uses it: build the report, hand it to the platform, keep an explicit status.
+// A season's report is seconds of work: it runs in slices, with its progress and a way to stop it.
 import { useCallback, useRef, useState } from 'react';
 import type { HistoryEntry } from '../history/historyStore';
+import { isAborted, runSliced } from '../app/slices';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import { APP_VERSION } from './appVersion';
-import type { ExportKind, ExportOutcome } from './exportTypes';
-import { buildSurveyReport } from './reportModel';
+import { EXPORT_CANCELLED, type ExportKind, type ExportOutcome } from './exportTypes';
+import { surveyReportSteps } from './reportModel';
 import { reportFileStem } from './selection';
 
 export type ExportStatus = 'idle' | 'busy' | 'done' | 'failed';
@@ -14,42 +16,71 @@ export interface ReportExport {
   /** What the last export did, in French; empty before the first one. */
   message: string;
   kind: ExportKind | null;
+  /** Share done of the export under way, 0..1; null when none runs. */
+  progress: number | null;
   run: (kind: ExportKind, entries: readonly HistoryEntry[], selectionText?: string) => Promise<ExportOutcome>;
+  /** Stops the export under way; no file is written. */
+  cancel: () => void;
 }
+
+// The report's model is the first part of the work, the file the rest.
+const MODEL_SHARE = 0.4;
 
 export function useReportExport(): ReportExport {
   const [status, setStatus] = useState<ExportStatus>('idle');
   const [message, setMessage] = useState('');
   const [kind, setKind] = useState<ExportKind | null>(null);
-  const busy = useRef(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const running = useRef<AbortController | null>(null);
 
   const run = useCallback(async (what: ExportKind, entries: readonly HistoryEntry[], selectionText?: string) => {
-    if (busy.current) return { ok: false, message: 'Un export est déjà en cours.' };
+    if (running.current) return { ok: false, message: 'Un export est déjà en cours.' };
     if (entries.length === 0) {
       const none = { ok: false, message: 'Aucune analyse dans la sélection : rien à exporter.' };
       setStatus('failed');
       setMessage(none.message);
       return none;
     }
-    busy.current = true;
+    const stop = new AbortController();
+    running.current = stop;
     setKind(what);
     setStatus('busy');
+    setProgress(0);
     setMessage(what === 'pdf' ? 'Création du rapport PDF…' : 'Création du tableau CSV…');
+    // One render per percent: redrawing the bar at every slice would cost what slicing saves.
+    let shown = 0;
+    const report = (from: number, share: number) => (fraction: number) => {
+      const percent = Math.floor((from + share * fraction) * 100);
+      if (percent > shown) {
+        shown = percent;
+        setProgress(percent / 100);
+      }
+    };
     let outcome: ExportOutcome;
     try {
-      const report = buildSurveyReport(entries, { generatedAt: new Date(), appVersion: APP_VERSION, selectionText });
+      const built = await runSliced(surveyReportSteps(entries, { generatedAt: new Date(), appVersion: APP_VERSION, selectionText }), {
+        signal: stop.signal,
+        onProgress: report(0, MODEL_SHARE),
+      });
       const stem = reportFileStem(entries);
-      outcome = what === 'pdf' ? await exportReportPdf(report, stem) : await exportReportCsv(report, stem);
+      const file = { signal: stop.signal, onProgress: report(MODEL_SHARE, 1 - MODEL_SHARE) };
+      outcome = what === 'pdf' ? await exportReportPdf(built, stem, file) : await exportReportCsv(built, stem, file);
     } catch (error) {
-      console.warn('[Export]', error);
-      outcome = { ok: false, message: "Impossible de préparer le rapport. Réessayez ; si l'erreur revient, exportez les analyses une à une." };
+      if (isAborted(error)) outcome = EXPORT_CANCELLED;
+      else {
+        console.warn('[Export]', error);
+        outcome = { ok: false, message: "Impossible de préparer le rapport. Réessayez ; si l'erreur revient, exportez les analyses une à une." };
+      }
     } finally {
-      busy.current = false;
+      running.current = null;
     }
-    setStatus(outcome.ok ? 'done' : 'failed');
+    setProgress(null);
+    setStatus(outcome.ok ? 'done' : outcome.cancelled ? 'idle' : 'failed');
     setMessage(outcome.message);
     return outcome;
   }, []);
 
-  return { status, message, kind, run };
+  const cancel = useCallback(() => running.current?.abort(), []);
+
+  return { status, message, kind, progress, run, cancel };
 }
