@@ -24,14 +24,14 @@ export const SLICE_BUDGET_MS = 12;
 
 const now = (): number => (typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now());
 
-type Scheduler = { yield?: () => Promise<void> };
-
 let channel: { port: MessagePort; waiting: (() => void)[] } | null = null;
 
-/** Back to the event loop for one turn: input, rendering and timers run before the work goes on. */
+/**
+ * Back to the event loop for one turn: input, rendering and timers run before the work goes on.
+ * Not scheduler.yield(): its continuation goes before rendering, and Chromium then draws a frame
+ * only now and then (9 a second measured) while the work lasts.
+ */
 export function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   // In a page, a message is a task with no minimum delay (a nested timer waits 4 ms each time).
   if (typeof document !== 'undefined' && typeof MessageChannel !== 'undefined') {
     if (!channel) {
