@@ -5,6 +5,7 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
 import { ExportButtons } from './ExportButtons';
+import type { ProgressFeed } from './useReportExport';
 import type { ReportPlaceChoice } from './selection';
 import { tap } from '../ui/a11y';
 import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
@@ -29,8 +30,7 @@ export interface ExportSelectionDialogProps {
   busyKind: ExportKind | null;
   statusMessage: string;
   statusFailed: boolean;
-  /** Share done of the export under way, 0..1. */
-  progress?: number | null;
+  progress?: ProgressFeed;
   onCancelExport?: () => void;
   onExport: (kind: ExportKind) => void;
   onClose: () => void;

@@ -84,11 +84,17 @@ function entryCells(entry: ReportEntry): Cell[] {
 }
 
 export function buildSurveyCsv(report: SurveyReport): string {
-  return runWhole(surveyCsvSteps(report));
+  return runWhole(surveyCsvSteps(report)).join('');
 }
 
-/** The CSV as steps, one entry each, yielding the share done. */
-export function* surveyCsvSteps(report: SurveyReport): Steps<string> {
+/** Rows joined into one piece of the file at a time. */
+const ROWS_PER_PIECE = 500;
+
+/**
+ * The CSV as steps, one entry each, yielding the share done; it ends with the file in pieces to be
+ * written one after the other (a season's file joined in one piece holds the page for a moment).
+ */
+export function* surveyCsvSteps(report: SurveyReport): Steps<string[]> {
   const listColumns = report.sources.lists.map((l) => l.column);
   const header = [...ENTRY_COLUMNS, ...SPECIES_COLUMNS, ...listColumns, ...TAIL_COLUMNS];
   const lines = [header.join(CSV_SEPARATOR)];
@@ -119,7 +125,12 @@ export function* surveyCsvSteps(report: SurveyReport): Steps<string> {
     }
     yield ++done / report.entries.length;
   }
-  return CSV_BOM + lines.join('\r\n') + '\r\n';
+  const pieces = [CSV_BOM];
+  for (let i = 0; i < lines.length; i += ROWS_PER_PIECE) {
+    pieces.push(lines.slice(i, i + ROWS_PER_PIECE).join('\r\n') + '\r\n');
+    yield 1;
+  }
+  return pieces;
 }
 
 /** Rows of plain texts as a CSV document in the same form; `bom: false` for importers that refuse one. */

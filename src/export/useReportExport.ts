@@ -11,13 +11,38 @@ import { reportFileStem } from './selection';
 
 export type ExportStatus = 'idle' | 'busy' | 'done' | 'failed';
 
+/**
+ * The share done of the export under way (0..1, null when none runs), read by the progress bar
+ * alone: a page holding the export is not drawn again at each percent.
+ */
+export interface ProgressFeed {
+  get: () => number | null;
+  subscribe: (listener: () => void) => () => void;
+}
+
+function progressFeed(): ProgressFeed & { set: (value: number | null) => void } {
+  let value: number | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next) {
+      if (next === value) return;
+      value = next;
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
 export interface ReportExport {
   status: ExportStatus;
   /** What the last export did, in French; empty before the first one. */
   message: string;
   kind: ExportKind | null;
-  /** Share done of the export under way, 0..1; null when none runs. */
-  progress: number | null;
+  progress: ProgressFeed;
   run: (kind: ExportKind, entries: readonly HistoryEntry[], selectionText?: string) => Promise<ExportOutcome>;
   /** Stops the export under way; no file is written. */
   cancel: () => void;
@@ -30,7 +55,7 @@ export function useReportExport(): ReportExport {
   const [status, setStatus] = useState<ExportStatus>('idle');
   const [message, setMessage] = useState('');
   const [kind, setKind] = useState<ExportKind | null>(null);
-  const [progress, setProgress] = useState<number | null>(null);
+  const progress = useRef(progressFeed()).current;
   const running = useRef<AbortController | null>(null);
 
   const run = useCallback(async (what: ExportKind, entries: readonly HistoryEntry[], selectionText?: string) => {
@@ -45,15 +70,15 @@ export function useReportExport(): ReportExport {
     running.current = stop;
     setKind(what);
     setStatus('busy');
-    setProgress(0);
+    progress.set(0);
     setMessage(what === 'pdf' ? 'Création du rapport PDF…' : 'Création du tableau CSV…');
-    // One render per percent: redrawing the bar at every slice would cost what slicing saves.
+    // One step of the bar per percent.
     let shown = 0;
     const report = (from: number, share: number) => (fraction: number) => {
       const percent = Math.floor((from + share * fraction) * 100);
       if (percent > shown) {
         shown = percent;
-        setProgress(percent / 100);
+        progress.set(percent / 100);
       }
     };
     let outcome: ExportOutcome;
@@ -74,11 +99,11 @@ export function useReportExport(): ReportExport {
     } finally {
       running.current = null;
     }
-    setProgress(null);
+    progress.set(null);
     setStatus(outcome.ok ? 'done' : outcome.cancelled ? 'idle' : 'failed');
     setMessage(outcome.message);
     return outcome;
-  }, []);
+  }, [progress]);
 
   const cancel = useCallback(() => running.current?.abort(), []);
 

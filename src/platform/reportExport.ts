@@ -50,9 +50,9 @@ export async function exportReportPdf(report: SurveyReport, fileStem: string, ru
 export async function exportReportCsv(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   let file: File;
   try {
-    const text = await runSliced(surveyCsvSteps(report), run);
+    const pieces = await runSliced(surveyCsvSteps(report), run);
     file = replaceWith(`${fileStem}.csv`);
-    await file.write(text);
+    await file.write(pieces.join(''));
   } catch (error) {
     if (isAborted(error)) return EXPORT_CANCELLED;
     return failure('Impossible d’écrire le tableau CSV', error);

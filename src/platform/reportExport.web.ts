@@ -110,8 +110,8 @@ export async function exportReportPdf(report: SurveyReport, fileStem: string, ru
 export async function exportReportCsv(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   const name = `${fileStem}.csv`;
   try {
-    const text = await runSliced(surveyCsvSteps(report), run);
-    download(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
+    const pieces = await runSliced(surveyCsvSteps(report), run);
+    download(new Blob(pieces, { type: 'text/csv;charset=utf-8' }), name);
     return { ok: true, fileName: name, message: `Tableau téléchargé : ${name}` };
   } catch (error) {
     if (isAborted(error)) return EXPORT_CANCELLED;
