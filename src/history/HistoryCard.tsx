@@ -60,7 +60,7 @@ export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProp
       ) : null}
       {entry.analysis ? null : (
         <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
-          {isNoBirdRecording(entry) ? NO_BIRD_LABEL : speciesCountText(entrySpecies(entry).length)}
+          {isNoBirdRecording(entry) ? NO_BIRD_LABEL : speciesCountText(entrySpecies(entry).length, entry.type)}
         </Text>
       )}
       {entry.analysis ? (

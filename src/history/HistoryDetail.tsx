@@ -1,10 +1,13 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from './historyStore';
 import type { ExportKind } from '../export/exportTypes';
 import { ExportButtons } from '../export/ExportButtons';
+import { ConclusionList } from '../bioscore/BioScoreDisplay';
+import { letterWithRisk } from '../bioscore/risk';
+import { buildReportEntry } from '../export/reportModel';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { tap } from '../ui/a11y';
@@ -62,6 +65,8 @@ function DetailWindow({
   const location = entryLocation(entry);
   const species = entrySpecies(entry);
   const zone = entryZoneSpecies(entry);
+  // The letter in risk words and the per-species conclusions for the entry's works month.
+  const score = useMemo(() => buildReportEntry(entry).bioScore, [entry]);
   return (
     <Portal>
       <Modal
@@ -116,7 +121,9 @@ function DetailWindow({
           {renderRecording && (entry.audio || entry.analysis || entry.speciesDetails) ? renderRecording(entry) : null}
 
             <View style={styles.modalSection}>
-              <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
+              <Text style={styles.modalLabel}>
+                {entry.type === 'search' ? `Espèces observées (GBIF) (${species.length})` : `Espèces détectées (${species.length})`}
+              </Text>
               <ScrollView
                 style={{ maxHeight: 250, backgroundColor: '#F5F5F5', borderRadius: 8 }}
                 contentContainerStyle={{ paddingHorizontal: 10, paddingVertical: 4 }}
@@ -143,6 +150,18 @@ function DetailWindow({
                 )}
               </ScrollView>
             </View>
+
+            {score.letter ? (
+              <View style={styles.modalSection} testID="history-detail-risk-section">
+                <Text style={styles.modalLabel}>BioScore</Text>
+                <Text style={styles.modalValue} testID="history-detail-risk">
+                  {letterWithRisk(score.letter)}
+                </Text>
+                {score.conclusions.length > 0 ? (
+                  <ConclusionList conclusions={score.conclusions} testID="history-detail-conclusions" />
+                ) : null}
+              </View>
+            ) : null}
 
             {zone ? (
               <View style={styles.modalSection} testID="history-detail-zone">

@@ -102,10 +102,10 @@ export function formatLocation(loc: HistoryLocation, decimals: number): string {
   return `📍 ${loc.latitude.toFixed(decimals)}, ${loc.longitude.toFixed(decimals)}`;
 }
 
-/** "0 espèce détectée", "2 espèces détectées". */
-export function speciesCountText(count: number): string {
+/** "0 espèce détectée", "2 espèces détectées"; a saved search holds records: "2 espèces observées (GBIF)". */
+export function speciesCountText(count: number, type?: string): string {
   const s = count > 1 ? 's' : '';
-  return `${count} espèce${s} détectée${s}`;
+  return type === 'search' ? `${count} espèce${s} observée${s} (GBIF)` : `${count} espèce${s} détectée${s}`;
 }
 
 /** Google Maps on the place, coordinates at full precision. */

@@ -231,11 +231,15 @@ describe('enrichment of one detection', () => {
   it.each([
     // scientific name, French name, label, colour, protected, nesting, protection text
     ['Turdus merula', 'Merle noir', 'PRÉOCCUPATION MINEURE', '#388e3c', false, 'Mars-Juillet', 'LC|Merle noir'],
-    ['Ciconia ciconia', 'Cigogne blanche', 'DANGER CRITIQUE', '#d32f2f', true, 'Novembre-Mars', 'CR|Cigogne blanche'],
-    ['Pyrrhula pyrrhula', 'Bouvreuil pivoine', 'EN DANGER', '#f57c00', true, 'Novembre-Mars', 'EN|Bouvreuil pivoine'],
-    ['Passer domesticus', 'Moineau domestique', 'QUASI MENACÉE', '#1976d2', false, 'Novembre-Mars', 'NT|Moineau domestique'],
-    ['Lanius excubitor', 'Pie-grièche grise', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'RE|Pie-grièche grise'],
-    ['Somateria mollissima', 'Eider à duvet', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'NAb|Eider à duvet'],
+    // Month aside, the most severe status; the stored nesting period is the breeding one.
+    ['Ciconia ciconia', 'Cigogne blanche', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Cigogne blanche'],
+    ['Pyrrhula pyrrhula', 'Bouvreuil pivoine', 'EN DANGER', '#f57c00', true, 'Mars-Juillet', 'EN|Bouvreuil pivoine'],
+    ['Passer domesticus', 'Moineau domestique', 'QUASI MENACÉE', '#1976d2', false, 'Mars-Juillet', 'NT|Moineau domestique'],
+    ['Lanius excubitor', 'Pie-grièche grise', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Pie-grièche grise'],
+    ['Somateria mollissima', 'Eider à duvet', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Eider à duvet'],
+    ['Alca torda', 'Pingouin torda', 'Non évaluée', '#9e9e9e', false, 'Mars-Juillet', 'RE|Pingouin torda'],
+    // BirdNET's older name finds the table's row.
+    ['Sylvia communis', 'Fauvette grisette', 'PRÉOCCUPATION MINEURE', '#388e3c', false, 'Mars-Juillet', 'LC|Fauvette grisette'],
     ['Avis inventa', 'Oiseau inconnu', 'Non évaluée', '#9e9e9e', false, 'Mars-Juillet', null],
   ])('%s', async (scientific, fr, label, color, prot, nesting, protectionInfo) => {
     const record = await enrichDetection({ ...base, scientific_name: scientific, common_name: 'Oiseau inconnu' });
@@ -336,7 +340,7 @@ describe('uploadAudio', () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it('keeps, scores and saves every species heard: a CR bird heard seventh forces E', async () => {
+  it('keeps, scores and saves every species heard: a CR winterer heard seventh in January forces E', async () => {
     const names = ['Turdus merula', 'Erithacus rubecula', 'Parus major', 'Fringilla coelebs', 'Columba palumbus', 'Sylvia atricapilla'];
     birdnet = () =>
       answer({
@@ -346,6 +350,7 @@ describe('uploadAudio', () => {
         ],
       });
     const t = makeHost();
+    t.host.moisChantier = 1;
     await uploadAudio(recorded(), t.host);
     const list = t.last();
     expect(list).toHaveLength(7);

@@ -170,12 +170,12 @@ describe('GBIFService', () => {
       await expect(GBIFService.searchSpecies('x')).resolves.toEqual({ usageKey: 1, matchType });
     });
 
-    it('gives null for a name GBIF cannot match, and the full lookup stops there', async () => {
+    it('gives null for a name GBIF cannot match, and the full lookup stops there without asking again', async () => {
       server.handle(() => ({ body: fixture('gbif-species-match-5-none.json') }));
       await expect(GBIFService.searchSpecies('aaasdfadsfasdf')).resolves.toBeNull();
       server.requests.length = 0;
       await expect(GBIFService.getFullSpeciesInfo('aaasdfadsfasdf')).resolves.toBeNull();
-      expect(server.requests).toHaveLength(1);
+      expect(server.requests).toHaveLength(0);
     });
 
     it('stops the full lookup after a match without a taxon key', async () => {
