@@ -68,7 +68,9 @@ test('the web server keeps serving while dist/ is rebuilt', { timeout: 300000 },
     assert.ok(seen.every((s) => s === 200 || s === 404 || s === 503), `answers during the rebuild: ${JSON.stringify(Object.fromEntries(statuses))}`);
     assert.ok(statuses.get(200) > 0);
 
-    // Afterwards the new build opens, with its headers.
+    // Afterwards the new build opens, with its headers (in a page of its own: the loads made during
+    // the rebuild may still report their missing files).
+    await page.goto('about:blank');
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
