@@ -89,6 +89,8 @@ test('seven birds heard with a CR one: all seven on request, scored E, the criti
   };
   await withApp(state, async (app) => {
     const { page } = app;
+    // January: the diver's wintering CR applies (the letter follows the works month, not the day of the run).
+    await chooseMonth(page, 1);
     await record(page);
     await page.getByTestId('result-card-Gavia arctica').waitFor({ timeout: 20000 });
     // The least confident bird is the critically endangered one: shown first, never folded away.

@@ -1,10 +1,9 @@
 // The app's scoring rule: species records of any origin become engine entries for the worksite
-// month (the status that applies that month), and the result carries the per-species conclusions
-// and the works calendar of the same species.
+// month (the status that applies that month); the per-species conclusions and the works calendar of
+// the same species are drawn beside the result (findings.ts).
 import { normalizeEach, type SpeciesRecord } from '../bioscore/adapters';
 import { BioScoreService, type BioScoreResult } from '../bioscore/BioScoreService';
-import { worksCalendar } from '../bioscore/calendar';
-import { speciesConclusions } from '../bioscore/conclusion';
+import { copyFindings, withFindings } from '../bioscore/findings';
 import { RECORDS_CRITICAL_TITLE } from '../bioscore/risk';
 import { seasonalEntry } from '../bioscore/seasonal';
 
@@ -25,12 +24,8 @@ export function calculateBioScore(
   const result = BioScoreService.calculateBioScore(normalizeEach(speciesList, (r) => seasonalEntry(r, month)));
   if (result.level === 'Erreur') return result;
   const records = speciesList.filter((r): r is SpeciesRecord => !!r && typeof r === 'object');
-  return {
-    ...result,
-    origin: 'heard',
-    conclusions: speciesConclusions(records, month || currentMonth()),
-    calendar: worksCalendar(records),
-  };
+  // The conclusions and the calendar are drawn when a page or the report asks (findingsOf).
+  return withFindings({ ...result, origin: 'heard' }, records, month || currentMonth());
 }
 
 /** The same score for records of a search around a place (GBIF): its alert says records, not detections. */
@@ -40,8 +35,12 @@ export function calculateBioScoreFromRecords(
 ): BioScoreResult {
   const result = calculateBioScore(speciesList, month);
   if (!result.criticalSpecies || result.criticalSpecies.length === 0) {
-    return result.letter ? { ...result, origin: 'records' } : result;
+    return result.letter ? copyFindings(result, { ...result, origin: 'records' }) : result;
   }
   const names = result.criticalSpecies.map((c) => c.commonName || c.scientificName || '').join(', ');
-  return { ...result, origin: 'records', description: `${RECORDS_CRITICAL_TITLE} : ${names}. Avis d'un expert ornithologique conseillé.` };
+  return copyFindings(result, {
+    ...result,
+    origin: 'records',
+    description: `${RECORDS_CRITICAL_TITLE} : ${names}. Avis d'un expert ornithologique conseillé.`,
+  });
 }

@@ -14,6 +14,7 @@ import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';
 import { calendarLines, type CalendarMonth } from './calendar';
 import { FINDING_NOTE, type SpeciesConclusion } from './conclusion';
+import { findingsOf } from './findings';
 import { LEGEND_NOTE, contributionText, letterLegend, scoreSummary } from './explain';
 import { HEARD_CRITICAL_TITLE, RECORDS_CRITICAL_TITLE, riskWords } from './risk';
 
@@ -67,6 +68,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
   const [showDetail, setShowDetail] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   if (!bioScore) return null;
+  const findings = findingsOf(bioScore);
   const contributions = bioScore.contributions ?? [];
   const critical = bioScore.criticalSpecies ?? [];
   const criticalNames = critical
@@ -203,8 +205,8 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Text style={local.expertHint}>Le groupe ornithologique régional, avant de poursuivre les travaux.</Text>
         </View>
       ) : null}
-      {bioScore.conclusions && bioScore.conclusions.length > 0 ? <ConclusionList conclusions={bioScore.conclusions} /> : null}
-      {bioScore.calendar && bioScore.calendar.length === 12 ? <WorksCalendar calendar={bioScore.calendar} /> : null}
+      {findings && findings.conclusions.length > 0 ? <ConclusionList conclusions={findings.conclusions} /> : null}
+      {findings && findings.calendar.length === 12 ? <WorksCalendar calendar={findings.calendar} /> : null}
       {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
     </View>
   );

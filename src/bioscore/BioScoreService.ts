@@ -1,8 +1,6 @@
 // The BioScore: a letter A..E for the ecological risk of a worksite, from the species seen on or
 // around it. Callers prepare the entries (codes, reproduction status for the worksite month).
 import { letterCode, threatLevel } from '../reference/threat';
-import type { CalendarMonth } from './calendar';
-import type { SpeciesConclusion } from './conclusion';
 import { riskWords } from './risk';
 
 export interface BioScoreSpecies {
@@ -111,10 +109,6 @@ export interface BioScoreResult {
   floor?: { letter: string; commonName: string | null; scientificName: string | null } | null;
   /** Where the species come from: heard on the site, or records of a search around it. */
   origin?: 'heard' | 'records';
-  /** Per-species conclusions for the works month (conclusion.ts), when the caller had the species' rows. */
-  conclusions?: SpeciesConclusion[];
-  /** The twelve months of the works calendar (calendar.ts). */
-  calendar?: CalendarMonth[];
   dataQuality: DataQualitySummary;
 }
 

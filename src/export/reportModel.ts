@@ -11,6 +11,7 @@ import { TYPES_CHANTIER } from '../app/siteSettings';
 import { BioScoreService } from '../bioscore/BioScoreService';
 import type { CalendarMonth } from '../bioscore/calendar';
 import type { SpeciesConclusion } from '../bioscore/conclusion';
+import { findingsOf } from '../bioscore/findings';
 import { riskWords } from '../bioscore/risk';
 import { recordStatus, seasonalEntry } from '../bioscore/seasonal';
 import { formatLongDate, isNoBirdRecording } from '../history/historyFormat';
@@ -446,7 +447,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
   const keptLetter = kept ? text(kept.letter) : null;
   // An analysis with nothing to score kept the engine's empty result (no letter): still the kept one.
   const keptEmpty = kept !== null && kept.letter === null && text(kept.level) !== null;
-  const findings = { conclusions: computed.conclusions ?? [], calendar: computed.calendar ?? [] };
+  const findings = findingsOf(computed) ?? { conclusions: [], calendar: [] };
   const bioScore: ReportBioScore = notAnalysed
     ? { ...emptyScore(computed), description: 'Pas de BioScore : enregistrement pas encore analysé.' }
     : keptLetter || keptEmpty

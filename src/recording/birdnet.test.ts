@@ -33,6 +33,7 @@ const AUDIO = Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7) % 256))
 const MATCH = fixture('gbif-species-match-3.json');
 const NO_MATCH = fixture('gbif-species-match-5-none.json');
 const MEDIA = fixture('gbif-species-media-1.json');
+const VERNACULAR = fixture('gbif-species-vernacularNames-1.json');
 const FIRST_IMAGE = 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg';
 
 type Predictions = Record<string, unknown>;
@@ -40,6 +41,9 @@ type Predictions = Record<string, unknown>;
 let server: LocalServer;
 let birdnet: (req: RecordedRequest) => Reply;
 let unmatched: Set<string>;
+// Names GBIF matches to another accepted name, and whether it gives vernacular names.
+let accepted: Record<string, string>;
+let vernacular: boolean;
 
 beforeAll(async () => {
   server = await startLocalServer((req) => {
@@ -52,7 +56,11 @@ beforeAll(async () => {
     if (url.pathname === '/api/upload') return birdnet(req);
     if (url.pathname === '/v1/species/match') {
       const name = url.searchParams.get('name') ?? '';
-      return { body: unmatched.has(name) ? NO_MATCH : MATCH, headers: { 'content-type': 'application/json' } };
+      const body = unmatched.has(name) ? NO_MATCH : accepted[name] ? { ...JSON.parse(MATCH), scientificName: `${accepted[name]} (Linnaeus, 1758)` } : MATCH;
+      return { body, headers: { 'content-type': 'application/json' } };
+    }
+    if (vernacular && /^\/v1\/species\/\d+\/vernacularNames$/.test(url.pathname)) {
+      return { body: VERNACULAR, headers: { 'content-type': 'application/json' } };
     }
     if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA, headers: { 'content-type': 'application/json' } };
     return { status: 404 };
@@ -72,6 +80,8 @@ let logs: { log: jest.SpyInstance; info: jest.SpyInstance; warn: jest.SpyInstanc
 beforeEach(() => {
   server.requests.length = 0;
   unmatched = new Set();
+  accepted = {};
+  vernacular = false;
   birdnet = () => ({ body: { response: 'success', predictions: {} } });
   logs = {
     log: jest.spyOn(console, 'log').mockImplementation(() => {}),
@@ -253,6 +263,16 @@ describe('enrichment of one detection', () => {
       source_wikipedia: false,
     });
     expect(record.info.normandieData === null).toBe(protectionInfo === null);
+  });
+
+  it("speaks French for a name the table does not know, with GBIF's vernacular name, and finds a rename through GBIF's accepted name", async () => {
+    vernacular = true;
+    const unknown = await enrichDetection({ ...base, scientific_name: 'Avis inventa', common_name: 'Invented Bird' });
+    expect(unknown.common_name_fr).toBe('Moineau domestique');
+    expect(unknown.info.normandieData).toBeNull();
+    accepted = { 'Sylvia fictiva': 'Curruca communis' };
+    const renamed = await enrichDetection({ ...base, scientific_name: 'Sylvia fictiva', common_name: 'Greater Whitethroat' });
+    expect(renamed).toMatchObject({ scientific_name: 'Sylvia fictiva', common_name_fr: 'Fauvette grisette', info: { protection_info: 'LC|Fauvette grisette' } });
   });
 
   it('takes the first still image of the matched taxon', async () => {

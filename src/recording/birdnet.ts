@@ -293,7 +293,9 @@ async function findPicture(scientificName: string, unknown = false): Promise<{ p
   try {
     const match = await GBIFService.searchSpecies(scientificName);
     if (!match || match.usageKey === undefined || match.usageKey === null) return none;
-    const accepted = typeof match.species === 'string' ? match.species : null;
+    // The accepted name without its author ("Curruca communis (Linnaeus, 1758)").
+    const named = typeof match.species === 'string' ? match.species : typeof match.scientificName === 'string' ? match.scientificName : '';
+    const accepted = /^[A-Z][a-z]+ [a-z-]+/.exec(named)?.[0] ?? null;
     const [media, names] = await Promise.all([
       GBIFService.getMedia(match.usageKey),
       unknown ? GBIFService.getVernacularNames(match.usageKey).catch(() => null) : Promise.resolve(null),
