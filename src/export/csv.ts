@@ -96,7 +96,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
 }
 
 /** Rows joined into one piece of the file at a time. */
-const ROWS_PER_PIECE = 500;
+const ROWS_PER_PIECE = 200;
 
 /**
  * The CSV as steps, one entry each, yielding the share done; it ends with the file in pieces to be

@@ -111,7 +111,20 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string, ru
   const name = `${fileStem}.csv`;
   try {
     const pieces = await runSliced(surveyCsvSteps(report), run);
-    download(new Blob(pieces, { type: 'text/csv;charset=utf-8' }), name);
+    // Encoded piece by piece too: a Blob made of a season's text encodes it all in one go.
+    const bytes = await runSliced(
+      (function* () {
+        const encoder = new TextEncoder();
+        const out: BlobPart[] = [];
+        for (const piece of pieces) {
+          out.push(encoder.encode(piece) as BlobPart);
+          yield;
+        }
+        return out;
+      })(),
+      { signal: run.signal },
+    );
+    download(new Blob(bytes, { type: 'text/csv;charset=utf-8' }), name);
     return { ok: true, fileName: name, message: `Tableau téléchargé : ${name}` };
   } catch (error) {
     if (isAborted(error)) return EXPORT_CANCELLED;
