@@ -130,6 +130,8 @@ async function analysis(): Promise<void> {
       let zoneList: ZoneSpecies[] = [];
       // As the page does: the box search goes out with the upload; the section is drawn from the results.
       zone.startZoneSurvey(place.latitude, place.longitude);
+      const log = console.log;
+      console.log = () => {};
       await uploadAudio(
         { uri: 'memory://recording.m4a', name: 'recording.m4a', mimeType: 'audio/m4a' },
         {
@@ -142,10 +144,11 @@ async function analysis(): Promise<void> {
           moisChantier: 6,
           calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
           saveHistoryEntry: () => {},
+          updateHistoryEntry: async () => {},
           alert: () => {},
           appendFilePart: (form, field, part) => form.append(field, audio, part.name),
         },
-      );
+      ).finally(() => (console.log = log));
       await zone.fetchZoneSpecies(place.latitude, place.longitude, published, {
         setZoneBusy: () => {},
         setZoneSpecies: (list) => (zoneList = list),

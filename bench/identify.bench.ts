@@ -58,6 +58,7 @@ export default async function run(): Promise<void> {
           moisChantier: 6,
           calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
           saveHistoryEntry: () => {},
+          updateHistoryEntry: async () => {},
           alert: (title, message) => quiet(`alert ${title}: ${message}`),
           appendFilePart: (form, field, part) => form.append(field, audio, part.name),
         },

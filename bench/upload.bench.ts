@@ -122,15 +122,15 @@ function melFilters(): { lo: number; mid: number; hi: number }[] {
 function logMel(samples: Float32Array): Float64Array[] {
   const fft = new FFT(FFT_SIZE);
   const frame = new Float64Array(FFT_SIZE);
-  const spec = fft.createComplexArray() as number[];
+  const spectrum = fft.createComplexArray() as number[];
   const win = Float64Array.from({ length: FFT_SIZE }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FFT_SIZE - 1)));
   const filters = melFilters();
   const rows: Float64Array[] = [];
   for (let at = 0; at + FFT_SIZE <= samples.length; at += HOP) {
     for (let i = 0; i < FFT_SIZE; i++) frame[i] = samples[at + i] * win[i];
-    fft.realTransform(spec, frame);
+    fft.realTransform(spectrum, frame);
     const power = new Float64Array(FFT_SIZE / 2 + 1);
-    for (let k = 0; k <= FFT_SIZE / 2; k++) power[k] = spec[2 * k] ** 2 + spec[2 * k + 1] ** 2;
+    for (let k = 0; k <= FFT_SIZE / 2; k++) power[k] = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2;
     const row = new Float64Array(MEL_BANDS);
     filters.forEach(({ lo, mid, hi }, b) => {
       let sum = 0;

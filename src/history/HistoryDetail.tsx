@@ -37,11 +37,42 @@ export interface HistoryDetailProps {
   /** What the last export of this entry did; empty when none. */
   exportMessage: string;
   exportFailed: boolean;
+  /** Drawn in the page's second pane instead of a window (wide screens). */
+  inline?: boolean;
+  /** What other rooms show of the entry (its observations), under its species. */
+  renderExtra?: (entry: HistoryEntry) => React.ReactNode;
   /** The entry's kept recording (player, spectrogram, choices), drawn by the page. */
   renderRecording?: (entry: HistoryEntry) => React.ReactNode;
 }
 
-// Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
+// Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it;
+// on a wide screen, in the page's second pane.
+function Frame({ inline, visible, onClose, children }: { inline?: boolean; visible: boolean; onClose: () => void; children: React.ReactNode }) {
+  if (inline) {
+    return (
+      <View style={[styles.modalContent, { flex: 1, width: 'auto', minWidth: 0, maxWidth: 760, maxHeight: undefined, margin: 16, marginLeft: 0, alignSelf: 'stretch' }]} testID="history-detail">
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onClose}
+        dismissable={false}
+        dismissableBackButton
+        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
+        style={{ alignItems: 'center' }}
+        contentContainerStyle={styles.modalContent}
+        testID="history-detail"
+      >
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
 export function HistoryDetail(props: HistoryDetailProps) {
   if (!props.entry) return null;
   return <DetailWindow {...props} entry={props.entry} />;
@@ -58,6 +89,8 @@ function DetailWindow({
   exportMessage,
   exportFailed,
   renderRecording,
+  renderExtra,
+  inline,
 }: HistoryDetailProps & { entry: HistoryEntry }) {
   // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
   const [visible, setVisible] = useState(false);
@@ -68,17 +101,7 @@ function DetailWindow({
   // The letter in risk words and the per-species conclusions for the entry's works month.
   const score = useMemo(() => buildReportEntry(entry).bioScore, [entry]);
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onClose}
-        dismissable={false}
-        dismissableBackButton
-        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
-        style={{ alignItems: 'center' }}
-        contentContainerStyle={styles.modalContent}
-        testID="history-detail"
-      >
+    <Frame inline={inline} visible={visible} onClose={onClose}>
         <DialogFrame label={entryTypeLabel(entry)} style={dialogFrame}>
           <View style={styles.modalHeader}>
             <MaterialCommunityIcons name={entryTypeIcon(entry)} size={24} color={colors.primary} />
@@ -163,6 +186,8 @@ function DetailWindow({
               </View>
             ) : null}
 
+            {renderExtra ? renderExtra(entry) : null}
+
             {zone ? (
               <View style={styles.modalSection} testID="history-detail-zone">
                 <Text style={styles.modalLabel}>{`Espèces protégées de la zone (${zone.length})`}</Text>
@@ -208,8 +233,7 @@ function DetailWindow({
             </View>
           </ScrollView>
         </DialogFrame>
-      </Modal>
-    </Portal>
+    </Frame>
   );
 }
 

@@ -6,11 +6,13 @@ import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
+import { useEntryObservations } from '../worksite/useEntryObservations';
 import { usePendingAnalyses } from '../recording/PendingAnalyses';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry, isUnsaved } = useBioScore();
+  const { history, deleteHistoryEntry, isUnsaved, updateHistoryEntry } = useBioScore();
+  const observations = useEntryObservations(history, updateHistoryEntry);
   // Deleting an entry deletes its kept recording, once the entry is gone from the store.
   const deleteWithAudio = useCallback(
     async (id: string, position?: number) => {
@@ -30,15 +32,21 @@ export function HistoryScreenNoHeader() {
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
   useScrollToTop(listRef);
-  return <HistoryView
-      history={history}
-      deleteHistoryEntry={deleteWithAudio}
-      isUnsaved={isUnsaved}
-      listRef={listRef}
-      renderRecording={renderRecording}
-      openEntryId={openRequest}
-      onOpened={opened}
-    />;
+  return (
+    <>
+      <HistoryView
+        history={history}
+        deleteHistoryEntry={deleteWithAudio}
+        isUnsaved={isUnsaved}
+        listRef={listRef}
+        renderRecording={renderRecording}
+        renderExtra={observations.renderExtra}
+        openEntryId={openRequest}
+        onOpened={opened}
+      />
+      {observations.sheet}
+    </>
+  );
 }
 
 export default HistoryScreenNoHeader;

@@ -82,18 +82,6 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Counts per exact species text, in first-met order, leaving out the heard species. */
-export function countOccurrences(results: unknown, heard: ReadonlySet<string>): Map<string, number> {
-  const counts = new Map<string, number>();
-  if (!Array.isArray(results)) return counts;
-  for (const r of results) {
-    const species = (r as { species?: unknown } | null)?.species;
-    if (!nonEmpty(species) || heard.has(species.toLowerCase())) continue;
-    counts.set(species, (counts.get(species) ?? 0) + 1);
-  }
-  return counts;
-}
-
 interface Candidate {
   scientificName: string;
   frenchName: string;

@@ -152,6 +152,43 @@ describe('GBIFService', () => {
     );
   });
 
+  describe('answers kept between visits', () => {
+    const asked = () => server.requests.length;
+
+    it.each([
+      ['a refusal', { status: 503, body: 'busy' }],
+      ['a body that is not JSON', { body: '<html>' }],
+      ['results that are not a list', { body: { results: 'none' } }],
+      ['no results at all', { body: { count: 0 } }],
+    ])('keeps no media after %s: the next look asks again', async (_label, reply) => {
+      server.handle(() => reply);
+      await expect(GBIFService.getMedia(7595433)).resolves.toEqual({ primaryImage: null, allImages: [] });
+      await expect(GBIFService.getMediaLookup(7595433)).resolves.toMatchObject({ ok: false });
+      server.handle(() => ({ body: fixture('gbif-species-media-1.json') }));
+      const before = asked();
+      await expect(GBIFService.getMedia(7595433)).resolves.toMatchObject({ primaryImage: expect.stringMatching(/^https:/) });
+      await GBIFService.getMedia(7595433);
+      expect(asked() - before).toBe(1);
+    });
+
+    it('keeps a match, and a name GBIF does not know, but not a failed match', async () => {
+      server.handle(() => ({ status: 500, body: '' }));
+      await expect(GBIFService.searchSpecies('Turdus merula')).resolves.toBeNull();
+      server.handle(() => ({ body: { usageKey: 2490719, scientificName: 'Turdus merula Linnaeus, 1758', matchType: 'EXACT', alternatives: [{ usageKey: 1 }] } }));
+      const before = asked();
+      await expect(GBIFService.searchSpecies('Turdus merula')).resolves.toEqual({
+        usageKey: 2490719,
+        scientificName: 'Turdus merula Linnaeus, 1758',
+        matchType: 'EXACT',
+      });
+      await GBIFService.searchSpecies('Turdus merula');
+      server.handle(() => ({ body: fixture('gbif-species-match-5-none.json') }));
+      await GBIFService.searchSpecies('Avis inventa');
+      await expect(GBIFService.searchSpecies('Avis inventa')).resolves.toBeNull();
+      expect(asked() - before).toBe(2);
+    });
+  });
+
   describe('searchSpecies', () => {
     it('returns the match of a real answer', async () => {
       server.handle(() => ({ body: fixture('gbif-species-match-3.json') }));

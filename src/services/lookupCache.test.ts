@@ -112,6 +112,9 @@ describe('LookupCache', () => {
     const inMemory = new LookupCache(broken);
     await expect(inMemory.get('match', 'a', async () => ({ ok: true, value: 2 }))).resolves.toBe(2);
     await expect(inMemory.peek('match', 'a')).resolves.toBe(2);
+    // A store that never answers (a database held by another tab) holds no lookup back.
+    const stuck = new LookupCache({ ...broken, load: () => new Promise(() => undefined) }, { loadMs: 50 });
+    await expect(stuck.get('match', 'b', async () => ({ ok: true, value: 3 }))).resolves.toBe(3);
     warn.mockRestore();
   });
 });

@@ -26,6 +26,8 @@ interface Stored {
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 export interface LookupCacheOptions {
+  /** How long the first lookup waits for the stored ones before going on without them. */
+  loadMs?: number;
   maxAgeWeeks?: number;
   placeMaxAgeWeeks?: number;
   maxBytes?: number;
@@ -48,6 +50,7 @@ export class LookupCache {
   constructor(store: LookupStore | null, options: LookupCacheOptions = {}) {
     this.store = store;
     this.options = {
+      loadMs: options.loadMs ?? 3000,
       maxAgeWeeks: options.maxAgeWeeks ?? LOOKUP_CACHE_LIMITS.maxAgeWeeks,
       placeMaxAgeWeeks: options.placeMaxAgeWeeks ?? LOOKUP_CACHE_LIMITS.placeMaxAgeWeeks,
       maxBytes: options.maxBytes ?? LOOKUP_CACHE_LIMITS.maxBytes,
@@ -130,7 +133,7 @@ export class LookupCache {
         if (!store) return;
         try {
           const stale: string[] = [];
-          for (const [id, text] of await store.load()) {
+          for (const [id, text] of await withDeadline(store.load(), this.options.loadMs)) {
             const stored = parse(text);
             const kind = id.slice(0, id.indexOf(':'));
             if (!stored || this.options.now() - stored.t > this.maxAgeMs(kind)) stale.push(id);
@@ -139,7 +142,7 @@ export class LookupCache {
           if (stale.length > 0) void store.remove(stale).catch(() => undefined);
           this.trim();
         } catch (error) {
-          // Unreadable storage: the cache lives in memory for this visit.
+          // Unreadable or stuck storage: the cache lives in memory for this visit, and no lookup waits.
           console.warn('[Cache] storage unreadable, in memory only', error);
           this.store = null;
         }
@@ -212,6 +215,22 @@ export class LookupCache {
       }
     })();
   }
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`stockage sans réponse en ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 function parse(text: string): Stored | null {
