@@ -1,12 +1,13 @@
 // The page stays responsive under long work, on a slow phone's processor (Chromium's CPU at a quarter
 // speed): no task over 200 ms on the main thread while the spectrogram of a 3 min recording is
 // drawn and while a season of 2 000 analyses is exported as a PDF and as a CSV; an export shows its
-// progress and can be cancelled.
+// progress and can be cancelled. Timing on a shared machine: run after the rest of the browser suite,
+// alone (`npm run test:e2e` does), not beside a dozen other browsers.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const path = require('node:path');
-const { launchApp, ROOT } = require('./harness');
+const { launchApp, ROOT } = require('../harness');
 
 const LIMIT_MS = 200;
 const ENTRIES = 2000;
