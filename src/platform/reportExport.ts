@@ -8,6 +8,7 @@ import { surveyCsvSteps } from '../export/csv';
 import { EXPORT_CANCELLED, type ExportOutcome, type ExportRun } from '../export/exportTypes';
 import { buildReportHtml } from '../export/reportHtml';
 import type { SurveyReport } from '../export/reportModel';
+import { buildSeasonHtml } from '../worksite/seasonHtml';
 import type { SeasonReport } from '../worksite/seasonReport';
 
 function replaceWith(name: string): File {
@@ -67,7 +68,6 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string, ru
 export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
   let file: File;
   try {
-    const { buildSeasonHtml } = await import('../worksite/seasonHtml');
     const printed = await Print.printToFileAsync({ html: buildSeasonHtml(report) });
     file = replaceWith(`${report.fileStem}.pdf`);
     await new File(printed.uri).move(file);

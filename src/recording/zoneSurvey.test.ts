@@ -1,4 +1,4 @@
-import { fetchZoneSpecies, forgetZoneSurveys, startZoneSurvey, threatenedSentence, zoneSearchUrl, type ZoneSpecies } from './zoneSurvey';
+import { fetchZoneSpecies, forgetZoneSurveys, startZoneSurvey, threatenedSentence, zoneSearchUrl, zoneSpeciesInMonth, type ZoneSpecies } from './zoneSurvey';
 import { configureServices, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
 
@@ -231,5 +231,33 @@ describe('threatenedSentence', () => {
     ],
   ])('%#', (list, sentence) => {
     expect(threatenedSentence(list)).toBe(sentence);
+  });
+});
+
+describe('the survey for a works month', () => {
+  const zone = (scientific_name: string, common_name_fr: string, protectionCode: string, count: number): ZoneSpecies => ({
+    scientific_name,
+    common_name_fr,
+    info: null,
+    count,
+    protectionCode,
+    protectionLevel: 5,
+    protectionScope: 'normandie',
+    confidence: null,
+  });
+  // Kept month aside: both CR as winterers.
+  const kept = [zone('Ciconia ciconia', 'Cigogne blanche', 'CR', 4), zone('Lanius excubitor', 'Pie-grièche grise', 'CR', 1)];
+
+  it.each([
+    [1, [['Cigogne blanche', 'CR', 'Hivernage : novembre–mars'], ['Pie-grièche grise', 'CR', 'Hivernage : novembre–mars']], 'Cigogne blanche, Pie-grièche grise : espèces déjà observées dans cette zone.'],
+    // May: the stork's breeding LC applies; the shrike's breeding RE ranks with CR and is threatened.
+    [5, [['Pie-grièche grise', 'RE', 'Nidification : mars–juillet'], ['Cigogne blanche', 'LC', 'Nidification : mars–juillet']], 'Pie-grièche grise : espèce déjà observée dans cette zone.'],
+    // September: neither period; the alert names no species out of its periods.
+    [9, [['Cigogne blanche', 'CR', 'Hivernage : novembre–mars · hors période'], ['Pie-grièche grise', 'CR', 'Hivernage : novembre–mars · hors période']], null],
+  ])('in month %i shows the status that applies, ranked by it', (month, shown, sentence) => {
+    const list = zoneSpeciesInMonth(kept, month);
+    expect(list.map((z) => [z.common_name_fr, z.protectionCode, z.periodChip])).toEqual(shown);
+    expect(threatenedSentence(list)).toBe(sentence);
+    expect(kept[0].protectionCode).toBe('CR');
   });
 });

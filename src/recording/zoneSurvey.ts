@@ -11,7 +11,7 @@ import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTi
 import { GBIFService } from '../services/GBIFService';
 import { lookupCache } from '../services/lookupCache';
 import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
-import { settings } from '../services/settings';
+import { LOOKUP_CACHE_LIMITS, settings } from '../services/settings';
 import { ServiceFailure, refusedBy, toServiceFailure } from '../services/userMessages';
 
 /** What a zone card draws: the picture, its credit and the species' GBIF page. */
@@ -200,7 +200,8 @@ async function surveyPlace(url: string): Promise<PlaceSurvey> {
 // Surveys running or done in this visit, per box: the analysis starts one with its upload and the
 // page reads it when the results are in. One with a failed picture is dropped once read, so the
 // next look asks again for what is missing (the rest comes from the lookup cache).
-const surveys = new Map<string, Promise<PlaceSurvey>>();
+const surveys = new Map<string, { at: number; survey: Promise<PlaceSurvey> }>();
+const SURVEY_KEPT_MS = LOOKUP_CACHE_LIMITS.placeMaxAgeWeeks * 7 * 24 * 3600 * 1000;
 let surveysOf: { cache: ReturnType<typeof lookupCache>; generation: number } | null = null;
 
 function surveyOf(latitude: number, longitude: number): Promise<PlaceSurvey> {
@@ -211,15 +212,21 @@ function surveyOf(latitude: number, longitude: number): Promise<PlaceSurvey> {
     surveys.clear();
     surveysOf = { cache, generation: cache.generation };
   }
-  let running = surveys.get(url);
+  const kept = surveys.get(url);
+  // An app left open for days asks again once the place's records are as old as the cache allows.
+  let running = kept && Date.now() - kept.at <= SURVEY_KEPT_MS ? kept.survey : undefined;
   if (!running) {
     running = surveyPlace(url);
-    surveys.set(url, running);
+    surveys.set(url, { at: Date.now(), survey: running });
+    const mine = running;
+    const forget = () => {
+      if (surveys.get(url)?.survey === mine) surveys.delete(url);
+    };
     running.then(
       (done) => {
-        if (done.species.some((z) => z.info.picture_failed)) surveys.delete(url);
+        if (done.species.some((z) => z.info.picture_failed)) forget();
       },
-      () => surveys.delete(url),
+      forget,
     );
   }
   return running;
