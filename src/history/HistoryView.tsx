@@ -25,6 +25,8 @@ const EMPTY = (
 const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 
 export const HISTORY_WIDE_MIN_WIDTH = 900;
+// One object, so a redraw of the page (an export's status, say) leaves the list as it is.
+const WIDE_LIST = { width: 420, flexGrow: 0, flexShrink: 0 } as const;
 
 export interface HistoryViewProps {
   renderExtra?: HistoryDetailProps['renderExtra'];
@@ -162,7 +164,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}
-        style={wide ? { width: 420, flexGrow: 0, flexShrink: 0 } : undefined}
+        style={wide ? WIDE_LIST : undefined}
         testID="history-list"
       />
       {wide && !selected ? (
