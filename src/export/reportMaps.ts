@@ -96,6 +96,8 @@ export async function attachReportMaps(report: SurveyReport, onProgress?: (done:
     const place = entry.place as NonNullable<typeof entry.place>;
     const center = { latitude: place.latitude, longitude: place.longitude };
     entry.map = await buildPlaceMap({ center, recordings: entry.typeLabel === 'Enregistrement' ? [center] : [] }, entry.missing);
+    // The page gets its turn between two maps.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   onProgress?.(total, total);
 }

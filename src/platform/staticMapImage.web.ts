@@ -114,5 +114,14 @@ export async function composeStaticMap(plan: StaticMapPlan): Promise<ComposedMap
   ctx.fillRect(plan.width - w - 12, plan.height - 18, w + 12, 18);
   ctx.fillStyle = '#1b1b1b';
   ctx.fillText(plan.attribution, plan.width - w - 6, plan.height - 5);
-  return { dataUrl: canvas.toDataURL('image/jpeg', 0.85), width: plan.width, height: plan.height };
+  // Encoded off the page's thread (toDataURL would hold it for the whole JPEG encoding).
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+  if (!blob) return null;
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+  return { dataUrl, width: plan.width, height: plan.height };
 }
