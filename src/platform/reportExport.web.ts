@@ -21,7 +21,7 @@ function download(blob: Blob, name: string): void {
 export async function exportReportPdf(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
   const name = `${fileStem}.pdf`;
   try {
-    const { buildReportPdf } = await import('../export/reportPdf');
+    const { buildReportPdf } = await import('../export/pdfBuilders');
     const bytes = buildReportPdf(report);
     download(new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
     return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
@@ -45,7 +45,7 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string): P
 export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
   const name = `${report.fileStem}.pdf`;
   try {
-    const { buildSeasonPdf } = await import('../worksite/seasonPdf');
+    const { buildSeasonPdf } = await import('../export/pdfBuilders');
     download(new Blob([buildSeasonPdf(report) as BlobPart], { type: 'application/pdf' }), name);
     return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
   } catch (error) {
