@@ -62,6 +62,12 @@ describe('AppState', () => {
         'isUnsaved',
         'updateHistoryEntry',
         'historyLoaded',
+        'unsavedReason',
+        'historyComplete',
+        'readStoredEntry',
+        'discardedSounds',
+        'noteDiscardedSound',
+        'forgetDiscardedSound',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

@@ -23,6 +23,12 @@ export interface AppState {
   updateHistoryEntry: HistoryApi['updateHistoryEntry'];
   historyLoaded: HistoryApi['loaded'];
   isUnsaved: HistoryApi['isUnsaved'];
+  unsavedReason: HistoryApi['unsavedReason'];
+  historyComplete: HistoryApi['complete'];
+  readStoredEntry: HistoryApi['readStoredEntry'];
+  discardedSounds: HistoryApi['discardedSounds'];
+  noteDiscardedSound: HistoryApi['noteDiscardedSound'];
+  forgetDiscardedSound: HistoryApi['forgetDiscardedSound'];
 }
 
 /** The worksite settings, for the header only. The type takes part in no computation. */
@@ -45,7 +51,21 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
   const [typeChantier, setTypeChantier] = useState<string | null>(null);
   // Never absent: the empty list's result until a page publishes another.
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
-  const { history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, updateHistoryEntry, isUnsaved, loaded: historyLoaded } = useHistory();
+  const {
+    history,
+    saveHistoryEntry,
+    deleteHistoryEntry,
+    saveEntryToDisk,
+    updateHistoryEntry,
+    isUnsaved,
+    unsavedReason,
+    loaded: historyLoaded,
+    complete: historyComplete,
+    readStoredEntry,
+    discardedSounds,
+    noteDiscardedSound,
+    forgetDiscardedSound,
+  } = useHistory();
   // The latest inputs of the shared score, read by the setters so that a change and the score it implies
   // land in one render (an effect would render everything a second time).
   const inputs = useRef<{ species: readonly SpeciesRecord[]; month: number }>({ species: [], month: moisChantier });
@@ -82,8 +102,32 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
       updateHistoryEntry,
       historyLoaded,
       isUnsaved,
+      unsavedReason,
+      historyComplete,
+      readStoredEntry,
+      discardedSounds,
+      noteDiscardedSound,
+      forgetDiscardedSound,
     }),
-    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, updateHistoryEntry, historyLoaded, isUnsaved],
+    [
+      bioScore,
+      setBioScore,
+      setObservedSpecies,
+      moisChantier,
+      history,
+      saveHistoryEntry,
+      deleteHistoryEntry,
+      saveEntryToDisk,
+      updateHistoryEntry,
+      historyLoaded,
+      isUnsaved,
+      unsavedReason,
+      historyComplete,
+      readStoredEntry,
+      discardedSounds,
+      noteDiscardedSound,
+      forgetDiscardedSound,
+    ],
   );
 
   const siteSettings = useMemo<SiteSettings>(

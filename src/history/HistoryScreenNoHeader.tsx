@@ -9,18 +9,22 @@ import { HistoryView } from './HistoryView';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry, isUnsaved } = useBioScore();
-  // Deleting an entry deletes its kept recording, once the entry is gone from the store.
+  const { history, deleteHistoryEntry, isUnsaved, unsavedReason, noteDiscardedSound } = useBioScore();
+  // Deleting an entry deletes its kept recording, once the entry is gone from the store. A sound
+  // that cannot be removed now is noted, so it is removed later and never comes back as an entry.
   const deleteWithAudio = useCallback(
     async (id: string, position?: number) => {
       const entry = position !== undefined && history[position]?.id === id ? history[position] : history.find((e) => e?.id === id);
       await deleteHistoryEntry(id, position);
       const key = entry?.audio?.key;
       if (key && !history.some((e) => e !== entry && e?.audio?.key === key)) {
-        await audioStore.remove(key).catch((error: unknown) => console.warn('[Audio] not removed', error));
+        await audioStore.remove(key).catch(async (error: unknown) => {
+          console.warn('[Audio] not removed', error);
+          await noteDiscardedSound(key);
+        });
       }
     },
-    [history, deleteHistoryEntry],
+    [history, deleteHistoryEntry, noteDiscardedSound],
   );
   const renderRecording = useCallback((entry: HistoryEntry) => <EntryEvidence entry={entry} />, []);
   const listRef = useRef<FlatList<HistoryEntry>>(null);
@@ -30,6 +34,7 @@ export function HistoryScreenNoHeader() {
       history={history}
       deleteHistoryEntry={deleteWithAudio}
       isUnsaved={isUnsaved}
+      unsavedReason={unsavedReason}
       listRef={listRef}
       renderRecording={renderRecording}
     />;

@@ -10,7 +10,7 @@ import { openEntryFile } from '../platform/files';
 import { openURL } from '../platform/linking';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
-import { HistoryCard } from './HistoryCard';
+import { CARD_GAP, CARD_HEIGHT, HistoryCard } from './HistoryCard';
 import { HistoryDetail, type HistoryDetailProps } from './HistoryDetail';
 import { deletePrompt, entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
 import { MSG_DELETE_FAILED } from '../services/userMessages';
@@ -24,16 +24,22 @@ const EMPTY = (
 
 const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 
+/** The export button above the cards, at a fixed height so every card's place is known. */
+const HEADER_HEIGHT = 58;
+const ITEM = CARD_HEIGHT + CARD_GAP;
+
 export interface HistoryViewProps {
   history: readonly HistoryEntry[];
   deleteHistoryEntry: (id: string, position?: number) => Promise<void> | void;
   /** Entries shown but not yet in the store. */
   isUnsaved?: (entry: HistoryEntry) => boolean;
+  /** Why such an entry is not stored. */
+  unsavedReason?: (entry: HistoryEntry) => string | null;
   listRef?: React.Ref<FlatList<HistoryEntry>>;
   renderRecording?: HistoryDetailProps['renderRecording'];
 }
 
-export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, renderRecording }: HistoryViewProps) {
+export function HistoryView({ history, deleteHistoryEntry, isUnsaved, unsavedReason, listRef, renderRecording }: HistoryViewProps) {
   // The detail shows the entry picked, in its latest form (an analysis that completes, a choice made).
   const [picked, setSelected] = useState<HistoryEntry | null>(null);
   const selected = useMemo(
@@ -50,10 +56,16 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
 
   // Stable, so opening or closing the detail does not redraw every card.
   const renderItem = useCallback(
-    ({ item }: { item: HistoryEntry }) => (
-      <HistoryCard entry={item} onPress={setSelected} unsaved={isUnsaved ? isUnsaved(item) : false} />
-    ),
-    [isUnsaved],
+    ({ item }: { item: HistoryEntry }) => {
+      const unsaved = isUnsaved ? isUnsaved(item) : false;
+      return <HistoryCard entry={item} onPress={setSelected} unsaved={unsaved} unsavedReason={unsaved && unsavedReason ? unsavedReason(item) : null} />;
+    },
+    [isUnsaved, unsavedReason],
+  );
+  const headerLength = entries.length > 0 ? HEADER_HEIGHT : 0;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({ length: ITEM, offset: headerLength + ITEM * index, index }),
+    [headerLength],
   );
 
   const confirmDelete = useCallback(
@@ -120,17 +132,19 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
   const header = useMemo(
     () =>
       entries.length > 0 ? (
-        <Button
-          mode="outlined"
-          textColor={colors.primary}
-          icon="export-variant"
-          onPress={openSelection}
-          style={{ alignSelf: 'flex-end', marginBottom: 10 }}
-          contentStyle={tap.button}
-          testID="history-export-selection"
-        >
-          Exporter une sélection
-        </Button>
+        <View style={{ height: HEADER_HEIGHT, justifyContent: 'flex-start' }}>
+          <Button
+            mode="outlined"
+            textColor={colors.primary}
+            icon="export-variant"
+            onPress={openSelection}
+            style={{ alignSelf: 'flex-end' }}
+            contentStyle={tap.button}
+            testID="history-export-selection"
+          >
+            Exporter une sélection
+          </Button>
+        </View>
       ) : undefined,
     [entries.length, openSelection],
   );
@@ -144,6 +158,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
         data={entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}
