@@ -1,6 +1,6 @@
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const { launchApp, fixture, json } = require('./harness');
+const { launchApp, storedHistory, fixture, json } = require('./harness');
 
 // Two saved analyses, as the store writes them; the browser runs in Europe/Paris.
 const RECORDING = {
@@ -26,15 +26,6 @@ async function waitFor(check, what, timeout = 10000) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-/** The stored list as the app reads it back: the index names the parts, newest first. */
-async function storedHistory(page) {
-  return page.evaluate(() => {
-    const index = localStorage.getItem('ornelo_history_index');
-    if (index === null) return null;
-    return JSON.parse(index).parts.flatMap((key) => JSON.parse(localStorage.getItem(key)));
-  });
 }
 
 /** Puts a stored history (the single-key list of earlier versions) in place before the app reads it. */
@@ -159,7 +150,7 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
       async () => JSON.stringify(await storedHistory(page)) === JSON.stringify([SEARCH]),
       'the store to hold the remaining entry',
     );
-    // The old single-key list is gone once its entries are in the parts.
+    // The old single-key list is gone once its entries are copied and read back.
     assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), null);
 
     // A reload finds what is left.
@@ -219,25 +210,20 @@ test('history: a search saved on the map joins the recording saved earlier, newe
   }
 });
 
-test('history: an unreadable stored history is kept under a backup key, the user is told, and a new one starts', async () => {
+test('history: an unreadable stored history is left where it was, the user is told, and a new one starts', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
     await seed(page, '{"not":"a list"');
     await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 10000 });
-    assert.match(await page.getByTestId('alert-message').innerText(), /illisible ; il est conservé à part/);
+    assert.match(await page.getByTestId('alert-message').innerText(), /n'a pas pu être lue\. Elle est conservée/);
     await page.getByTestId('alert-button-0').click();
     await openHistoryTab(page);
     await page.getByText('Aucun historique pour le moment.').waitFor();
-    const kept = await page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('ornelo_history_backup_'))
-        .map((k) => localStorage.getItem(k)),
-    );
-    assert.deepEqual(kept, ['{"not":"a list"']);
+    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), '{"not":"a list"');
 
     await saveMapSearch(page);
-    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new history to be stored');
+    await waitFor(async () => (await storedHistory(page)).length === 1, 'the new history to be stored');
   } finally {
     await app.close();
   }
@@ -253,7 +239,7 @@ test('history: two tabs saving at once keep both entries', async () => {
     await second.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
     // Both tabs have read the stored list before either saves.
     await Promise.all([saveMapSearch(first), saveMapSearch(second)]);
-    await waitFor(async () => (await storedHistory(first))?.length === 3, 'three stored entries');
+    await waitFor(async () => (await storedHistory(first)).length === 3, 'three stored entries');
     const stored = await storedHistory(first);
     assert.deepEqual(stored.map((e) => e.type), ['search', 'search', 'recording']);
     assert.equal(new Set(stored.map((e) => e.id)).size, 3);
