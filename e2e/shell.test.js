@@ -23,7 +23,7 @@ async function selectedTab(page) {
   );
 }
 
-test('the shell shows header, logo, settings and three tabs, and moves between pages', async () => {
+test('the shell shows header, logo, settings and four tabs, and moves between pages', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
@@ -43,6 +43,7 @@ test('the shell shows header, logo, settings and three tabs, and moves between p
       'Enregistrer',
       'Explorer',
       'Historique',
+      'Chantier',
     ]);
     assert.equal(Math.round((await page.getByTestId('tab-bar').boundingBox()).height), 64);
     await app.screenshot('shell-start');

@@ -13,12 +13,16 @@ import { PendingAnalysesProvider } from '../recording/PendingAnalyses';
 import { CustomTabBar } from './CustomTabBar';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
-import { ExplorerPage, HistoryPage, RecordingPage } from './pages';
+import { ExplorerPage, HistoryPage, RecordingPage, WorksitePage } from './pages';
+import { WorksiteProvider } from '../worksite/WorksiteContext';
+import { useHeaderWorksite } from '../worksite/useHeaderWorksite';
+import { SettingsScreen } from '../settings/SettingsScreen';
 
 export type RootTabParamList = {
   Enregistrement: undefined;
   Carte: undefined;
   Historique: undefined;
+  Chantier: undefined;
 };
 
 const Tab = createMaterialTopTabNavigator<RootTabParamList>();
@@ -34,14 +38,24 @@ const SCREEN_OPTIONS = {
 // Only the header reads the worksite settings: a month change re-renders it, not the pages around it.
 function SiteHeader({ pageIndex }: { pageIndex: number }) {
   const settings = useSiteSettings();
+  const worksite = useHeaderWorksite(settings);
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const Header = pageIndex === 0 ? HeaderRecording : HeaderMap;
   return (
-    <Header
-      typeChantier={settings.typeChantier}
-      setTypeChantier={settings.setTypeChantier}
-      moisChantier={settings.moisChantier}
-      setMoisChantier={settings.setMoisChantier}
-    />
+    <>
+      <Header
+        typeChantier={settings.typeChantier}
+        setTypeChantier={settings.setTypeChantier}
+        moisChantier={settings.moisChantier}
+        setMoisChantier={settings.setMoisChantier}
+        worksiteOptions={worksite.options}
+        worksiteId={worksite.id}
+        onSelectWorksite={worksite.select}
+        worksiteNote={worksite.note}
+        onOpenSettings={() => setSettingsOpen(true)}
+      />
+      {settingsOpen ? <SettingsScreen onClose={() => setSettingsOpen(false)} /> : null}
+    </>
   );
 }
 
@@ -58,6 +72,7 @@ const Pages = memo(function Pages({ width }: { width: number }) {
       <Tab.Screen name="Enregistrement" component={RecordingPage} />
       <Tab.Screen name="Carte" component={ExplorerPage} />
       <Tab.Screen name="Historique" component={HistoryPage} />
+      <Tab.Screen name="Chantier" component={WorksitePage} />
     </Tab.Navigator>
   );
 });
@@ -79,6 +94,7 @@ export function App() {
   const [pageIndex, setPageIndex] = useState(0);
   useEffect(() => installPagerScrollGuard(), []);
   return (
+    <WorksiteProvider>
     <AppStateProvider>
       {/* Above the UI kit's provider: windows drawn in its portal read the waiting analyses too. */}
       <PendingAnalysesProvider>
@@ -92,6 +108,7 @@ export function App() {
       </SafeAreaProvider>
       </PendingAnalysesProvider>
     </AppStateProvider>
+    </WorksiteProvider>
   );
 }
 

@@ -73,7 +73,9 @@ describe('AppState', () => {
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);
     expect(app().calculateBioScoreFromMap).toBe(app().calculateBioScore);
     expect(app().history).toBe(mockHistory.history);
-    expect(app().saveEntryToDisk).toBe(mockHistory.saveEntryToDisk);
+    // Outside any worksite the record goes to the store as it is.
+    void app().saveEntryToDisk({ type: 'search' });
+    expect(mockHistory.saveEntryToDisk).toHaveBeenCalledWith({ type: 'search' });
   });
 
   it('keeps the shared score on the observed species and the worksite month', () => {

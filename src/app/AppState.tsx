@@ -4,6 +4,7 @@ import React, { createContext, useCallback, useContext, useMemo, useRef, useStat
 import { emptyBioScoreResult, type BioScoreResult } from '../bioscore/BioScoreService';
 import { calculateBioScore, type SpeciesRecord } from './rules';
 import { useHistory, type HistoryApi } from '../history/useHistory';
+import { stampRecord, useOptionalWorksites } from '../worksite/WorksiteContext';
 
 export type ScoreRule = (speciesList?: readonly SpeciesRecord[] | null, month?: number | null) => BioScoreResult;
 
@@ -53,9 +54,9 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
   const {
     history,
-    saveHistoryEntry,
+    saveHistoryEntry: saveToHistory,
     deleteHistoryEntry,
-    saveEntryToDisk,
+    saveEntryToDisk: saveToDisk,
     updateHistoryEntry,
     isUnsaved,
     unsavedReason,
@@ -66,6 +67,19 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
     noteDiscardedSound,
     forgetDiscardedSound,
   } = useHistory();
+  // New entries belong to the active worksite and its running visit; read through a ref so a worksite
+  // change does not hand every page new functions.
+  const worksites = useOptionalWorksites();
+  const owner = useRef<{ worksiteId: string | null; visitId: string | null }>({ worksiteId: null, visitId: null });
+  owner.current = { worksiteId: worksites?.active?.id ?? null, visitId: worksites?.visit?.id ?? null };
+  const saveHistoryEntry = useCallback<HistoryApi['saveHistoryEntry']>(
+    (record) => saveToHistory(stampRecord(record, owner.current.worksiteId, owner.current.visitId)),
+    [saveToHistory],
+  );
+  const saveEntryToDisk = useCallback<HistoryApi['saveEntryToDisk']>(
+    (record) => saveToDisk(stampRecord(record, owner.current.worksiteId, owner.current.visitId)),
+    [saveToDisk],
+  );
   // The latest inputs of the shared score, read by the setters so that a change and the score it implies
   // land in one render (an effect would render everything a second time).
   const inputs = useRef<{ species: readonly SpeciesRecord[]; month: number }>({ species: [], month: moisChantier });

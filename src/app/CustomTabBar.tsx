@@ -12,6 +12,7 @@ const TABS: Readonly<Record<string, { icon: IconName; label: string }>> = {
   Enregistrement: { icon: 'microphone', label: 'Enregistrer' },
   Carte: { icon: 'map-marker', label: 'Explorer' },
   Historique: { icon: 'history', label: 'Historique' },
+  Chantier: { icon: 'clipboard-text-outline', label: 'Chantier' },
 };
 
 export function tabFor(routeName: string): { icon: IconName; label: string } {

@@ -9,13 +9,22 @@ import { DataAboutSheet } from '../ui/DataAboutSheet';
 import { raised } from '../ui/styles';
 import { Dropdown } from './Dropdown';
 import { OrneloLogo } from './OrneloLogo';
-import { MOIS_ANNEE, TYPES_CHANTIER } from './siteSettings';
+import { MOIS_ANNEE, TYPES_CHANTIER, type DropdownOption } from './siteSettings';
+import { Text } from 'react-native';
 
 export interface HeaderProps {
   typeChantier?: string | null;
   setTypeChantier: (id: string) => void;
   moisChantier: number;
   setMoisChantier: (month: number) => void;
+  /** The worksites to choose the active one from; no row when absent. */
+  worksiteOptions?: readonly DropdownOption<string>[];
+  /** The active worksite's id, '' for none. */
+  worksiteId?: string;
+  onSelectWorksite?: (id: string) => void;
+  /** A short line under the row: the running visit. */
+  worksiteNote?: string | null;
+  onOpenSettings?: () => void;
 }
 
 /** The bar both headers draw: logo, then the worksite type and month. */
@@ -24,6 +33,11 @@ export function SiteHeader({
   setTypeChantier,
   moisChantier,
   setMoisChantier,
+  worksiteOptions,
+  worksiteId,
+  onSelectWorksite,
+  worksiteNote,
+  onOpenSettings,
   testID,
 }: HeaderProps & { testID: string }) {
   const insets = useSafeAreaInsets();
@@ -41,6 +55,17 @@ export function SiteHeader({
         testID="data-about-button"
       />
       {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
+      {onOpenSettings ? (
+        <IconButton
+          icon="cog-outline"
+          iconColor={colors.textOnPrimary}
+          size={22}
+          onPress={onOpenSettings}
+          accessibilityLabel="Réglages"
+          style={[tap.icon, s.settings, { top: insets.top + 4 }]}
+          testID="settings-button"
+        />
+      ) : null}
       <View style={s.logoBox}>
         <OrneloLogo size={60} heading />
       </View>
@@ -63,6 +88,23 @@ export function SiteHeader({
           testID="dropdown-mois"
         />
       </View>
+      {worksiteOptions && onSelectWorksite ? (
+        <View style={[s.row, s.worksiteRow]}>
+          <Dropdown
+            label="Chantier actif"
+            icon="clipboard-text-outline"
+            options={worksiteOptions}
+            value={worksiteId ?? ''}
+            onSelect={onSelectWorksite}
+            testID="dropdown-chantier"
+          />
+        </View>
+      ) : null}
+      {worksiteNote ? (
+        <Text style={s.note} numberOfLines={1} testID="header-visit">
+          {worksiteNote}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -89,6 +131,9 @@ const s = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', maxWidth: '100%' },
   gap: { width: 10 },
   about: { position: 'absolute', right: 4, margin: 0 },
+  settings: { position: 'absolute', left: 4, margin: 0 },
+  worksiteRow: { marginTop: 8 },
+  note: { color: colors.textOnPrimary, fontSize: 12, marginTop: 4, fontWeight: '600' },
 });
 
 export default HeaderRecording;

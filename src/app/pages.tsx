@@ -3,3 +3,4 @@
 export { RecordingScreenNoHeader as RecordingPage } from '../recording/RecordingScreenNoHeader';
 export { MapScreenNoHeader as ExplorerPage } from '../map/MapScreenNoHeader';
 export { HistoryScreenNoHeader as HistoryPage } from '../history/HistoryScreenNoHeader';
+export { WorksiteScreenNoHeader as WorksitePage } from '../worksite/WorksiteScreenNoHeader';

@@ -16,3 +16,8 @@ export const HistoryPage = onDemand(
   "Chargement de l'historique...",
   PAGE_LOAD_FAILED,
 );
+export const WorksitePage = onDemand(
+  () => import('../worksite/WorksiteScreenNoHeader').then((m) => m.WorksiteScreenNoHeader),
+  'Chargement des chantiers...',
+  PAGE_LOAD_FAILED,
+);

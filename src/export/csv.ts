@@ -89,3 +89,9 @@ export function buildSurveyCsv(report: SurveyReport): string {
   }
   return CSV_BOM + lines.join('\r\n') + '\r\n';
 }
+
+/** Rows of plain texts as a CSV document in the same form; `bom: false` for importers that refuse one. */
+export function csvDocument(rows: readonly (readonly string[])[], options: { bom?: boolean } = {}): string {
+  const text = rows.map((row) => row.map((cell) => field(t(cell))).join(CSV_SEPARATOR)).join('\r\n') + '\r\n';
+  return options.bom === false ? text : CSV_BOM + text;
+}

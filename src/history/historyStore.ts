@@ -61,6 +61,27 @@ export interface HistoryEntry {
   accuracy?: number | null;
   /** Protected species recorded around the place, from the zone survey of the recording (additive). */
   zoneSpecies?: EntryZoneSpecies[];
+  /** The worksite and visit the entry belongs to (additive: older entries belong to none). */
+  worksiteId?: string;
+  visitId?: string;
+  /** Species the observer recorded by hand on this entry (additive). */
+  observations?: EntryObservation[];
+}
+
+/** A species the observer saw or heard, recorded by hand on an entry. */
+export interface EntryObservation {
+  id: string;
+  scientific_name: string;
+  common_name_fr: string;
+  /** Individuals counted; null when not counted. */
+  count: number | null;
+  /** EBCC atlas breeding-evidence code, 1..16, or null. */
+  breedingCode: number | null;
+  note: string;
+  /** "seen", "heard" or both; how the observer detected it. */
+  method: 'seen' | 'heard' | 'seen-heard';
+  observer: string;
+  date: string;
 }
 
 export interface EntryZoneSpecies {

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { alert } from '../platform/alert';
 import { afterFirstPaint } from '../app/afterFirstPaint';
 import { files } from '../platform/files';
-import { keyValueStore } from '../platform/keyValueStore';
+import { historyRecords } from '../platform/historyRecords';
 import { createHistoryStore, type HistoryEntry, type HistoryEntryInput, type HistoryStore } from './historyStore';
 
 export type { HistoryEntry, HistoryEntryInput, HistoryLocation } from './historyStore';
@@ -33,7 +33,7 @@ export interface HistoryApi {
 /** The history list and its operations, loaded from the store at mount. */
 export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
   const [store] = useState<HistoryStore>(
-    () => options?.store ?? createHistoryStore({ keyValue: keyValueStore, files }),
+    () => options?.store ?? createHistoryStore({ keyValue: historyRecords, files }),
   );
   const history = useSyncExternalStore(store.subscribe, store.getHistory, store.getHistory);
   const [loaded, setLoaded] = useState(false);

@@ -1,20 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { KeyValueAdapter } from '../history/historyStore';
 
-// The phone's key-value store of texts (SQLite on Android, files on iOS): a write resolves once it
-// is committed. One app process writes it, so no lock is needed.
-export const keyValueStore: KeyValueAdapter = {
+/** A store of small texts (settings, worksites). */
+export interface TextKeyValue {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem?(key: string): Promise<void>;
+  getAllKeys?(): Promise<readonly string[]>;
+  /** Runs `task` while no other tab of the app writes the same name (web); absent on a phone. */
+  withLock?<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Calls back when another tab changed `key`; returns the unsubscribe. */
+  watch?(key: string, onChange: () => void): () => void;
+}
+
+// The phone's key-value store of texts. One app process writes it, so no lock is needed.
+export const keyValueStore: TextKeyValue = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
   getAllKeys: () => AsyncStorage.getAllKeys(),
-  multiGet: async (keys) => (await AsyncStorage.multiGet([...keys])).map(([, value]) => value),
-  batch: async (writes) => {
-    const sets = writes.filter((w) => w.value !== null).map((w): [string, string] => [w.key, w.value as string]);
-    const removals = writes.filter((w) => w.value === null).map((w) => w.key);
-    if (sets.length > 0) await AsyncStorage.multiSet(sets);
-    if (removals.length > 0) await AsyncStorage.multiRemove(removals);
-  },
 };
 
 export default keyValueStore;

@@ -7,6 +7,7 @@ import { buildSurveyCsv } from '../export/csv';
 import type { ExportOutcome } from '../export/exportTypes';
 import { buildReportHtml } from '../export/reportHtml';
 import type { SurveyReport } from '../export/reportModel';
+import type { SeasonReport } from '../worksite/seasonReport';
 
 function replaceWith(name: string): File {
   const target = new File(Paths.document, name);
@@ -54,6 +55,39 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string): P
   try {
     return await share(file, 'text/csv', 'public.comma-separated-values-text', 'Partager le tableau');
   } catch (error) {
+    return { ok: true, fileName: file.name, message: `Tableau enregistré (${file.uri}), mais le partage a échoué.` };
+  }
+}
+
+export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
+  let file: File;
+  try {
+    const { buildSeasonHtml } = await import('../worksite/seasonHtml');
+    const printed = await Print.printToFileAsync({ html: buildSeasonHtml(report) });
+    file = replaceWith(`${report.fileStem}.pdf`);
+    await new File(printed.uri).move(file);
+  } catch (error) {
+    return failure('Impossible de créer le rapport PDF', error);
+  }
+  try {
+    return await share(file, 'application/pdf', 'com.adobe.pdf', 'Partager le rapport');
+  } catch {
+    return { ok: true, fileName: file.name, message: `Rapport enregistré (${file.uri}), mais le partage a échoué.` };
+  }
+}
+
+/** A CSV already written, kept as `${fileStem}.csv` and handed to the share sheet. */
+export async function exportCsvText(text: string, fileStem: string): Promise<ExportOutcome> {
+  let file: File;
+  try {
+    file = replaceWith(`${fileStem}.csv`);
+    await file.write(text);
+  } catch (error) {
+    return failure('Impossible d’écrire le tableau CSV', error);
+  }
+  try {
+    return await share(file, 'text/csv', 'public.comma-separated-values-text', 'Partager le tableau');
+  } catch {
     return { ok: true, fileName: file.name, message: `Tableau enregistré (${file.uri}), mais le partage a échoué.` };
   }
 }

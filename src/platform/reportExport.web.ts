@@ -3,6 +3,7 @@
 import { buildSurveyCsv } from '../export/csv';
 import type { ExportOutcome } from '../export/exportTypes';
 import type { SurveyReport } from '../export/reportModel';
+import type { SeasonReport } from '../worksite/seasonReport';
 
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -34,6 +35,30 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string): P
   const name = `${fileStem}.csv`;
   try {
     download(new Blob([buildSurveyCsv(report)], { type: 'text/csv;charset=utf-8' }), name);
+    return { ok: true, fileName: name, message: `Tableau téléchargé : ${name}` };
+  } catch (error) {
+    console.warn('[Export] CSV', error);
+    return { ok: false, message: 'Impossible de créer le tableau CSV. Réessayez.' };
+  }
+}
+
+export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
+  const name = `${report.fileStem}.pdf`;
+  try {
+    const { buildSeasonPdf } = await import('../worksite/seasonPdf');
+    download(new Blob([buildSeasonPdf(report) as BlobPart], { type: 'application/pdf' }), name);
+    return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
+  } catch (error) {
+    console.warn('[Export] PDF', error);
+    return { ok: false, message: 'Impossible de créer le rapport PDF. Rechargez la page puis réessayez.' };
+  }
+}
+
+/** A CSV already written, as a download named `${fileStem}.csv`. */
+export async function exportCsvText(text: string, fileStem: string): Promise<ExportOutcome> {
+  const name = `${fileStem}.csv`;
+  try {
+    download(new Blob([text], { type: 'text/csv;charset=utf-8' }), name);
     return { ok: true, fileName: name, message: `Tableau téléchargé : ${name}` };
   } catch (error) {
     console.warn('[Export] CSV', error);

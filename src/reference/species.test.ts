@@ -6,6 +6,7 @@ import {
   isEUBreeder,
   isNormandyBreeder,
   isNormandyWinterer,
+  taxrefCode,
   type SpeciesStatusRow,
 } from './species';
 
@@ -157,5 +158,23 @@ describe('row flags', () => {
     ]);
     const blackbird = findSpeciesByLatinName('Turdus merula');
     expect([isNormandyBreeder(blackbird), isNormandyWinterer(blackbird)]).toEqual([true, false]);
+  });
+});
+
+describe('TAXREF codes', () => {
+  it.each([
+    ['Emberiza citrinella', '4657'],
+    ['turdus merula', '4117'],
+    ['Chroicocephalus ridibundus', '530157'],
+    // The extract still writes Sylvia communis; the table's current name keeps its code.
+    ['Curruca communis', '4252'],
+    ['Pycnonotus nowhere', null],
+    ['', null],
+  ])('%s has the code %s', (name, code) => {
+    expect(taxrefCode(name)).toBe(code);
+  });
+
+  it('gives every row of the table a code', () => {
+    expect(SPECIES_STATUS_TABLE.filter((row) => !taxrefCode(row.nom_latin))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The built-in species status table and the ways the app reads it. The rows come from the generated
 // module next to this one (npm run build:table); nothing here changes them.
-import { SPECIES_TABLE_ROWS } from './speciesTable';
+import { SPECIES_TABLE_ROWS, TAXREF_CD_REF } from './speciesTable';
 import { qualifiesForZone } from './status';
 
 /** One species of the table; an absent status or mark is null, never an empty text. */
@@ -114,4 +114,11 @@ export function isNormandyBreeder(row: RowLike): boolean {
 /** True when the row has a Normandy wintering status. */
 export function isNormandyWinterer(row: RowLike): boolean {
   return row != null && flag(row.liste_rouge_hivernant_normandie);
+}
+
+/** TAXREF v17 reference code (CD_REF) of a row's scientific name, null when the table does not know it. */
+export function taxrefCode(scientificName: string | null | undefined): string | null {
+  if (!scientificName) return null;
+  const row = findSpeciesByLatinName(scientificName);
+  return row?.nom_latin ? TAXREF_CD_REF[row.nom_latin] ?? null : null;
 }

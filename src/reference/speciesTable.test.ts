@@ -221,6 +221,15 @@ describe('the build script', () => {
     expect(() => builder.generate(dir)).toThrow(message);
   });
 
+  it.each([
+    ['a row without a code', (text: string) => text.replace(/\nEmberiza citrinella,[^\n]*/, ''), /no code for Emberiza citrinella/],
+    ['a code that is not a number', (text: string) => text.replace('Emberiza citrinella,Bruant jaune,4657', 'Emberiza citrinella,Bruant jaune,46x7'), /malformed code "46x7"/],
+  ])('refuses a TAXREF list with %s', (_label, edit, message) => {
+    const file = path.join(dir, 'taxref_cd_ref.csv');
+    fs.writeFileSync(file, edit(fs.readFileSync(file, 'utf8')));
+    expect(() => builder.generate(dir)).toThrow(message);
+  });
+
   it('fails when a required source file is missing', () => {
     fs.rmSync(path.join(dir, 'arrete_2009.csv'));
     expect(() => builder.generate(dir)).toThrow(/missing source file arrete_2009\.csv/);

@@ -1,5 +1,8 @@
 import zlib from 'node:zlib';
-import { fetchWithTimeout, readJson, readText, RequestTimeoutError, ResponseTooLargeError } from './fetchWithTimeout';
+import fs from 'node:fs';
+import path from 'node:path';
+import { checkJsonShape, fetchWithTimeout, JsonTooComplexError, readJson, readText, RequestTimeoutError, ResponseTooLargeError } from './fetchWithTimeout';
+import { toServiceFailure } from './userMessages';
 import { configureRequestLimits, resetRequestLimits } from './settings';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -123,5 +126,52 @@ describe('bounded answers', () => {
     // Three fit in 500 ms one after another; the last ones time out while waiting their turn.
     expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeGreaterThanOrEqual(2);
     expect(outcomes.some((o) => o.status === 'rejected' && o.reason instanceof RequestTimeoutError)).toBe(true);
+  });
+});
+
+describe('JSON bodies too deep or too wide for their use', () => {
+  let server: LocalServer;
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => resetRequestLimits());
+
+  // Each under the 2 MB cap, each hundreds of MB once parsed (or a stack overflow).
+  it.each([
+    ['deep arrays', '['.repeat(500_000) + ']'.repeat(500_000)],
+    ['deep objects', '{"a":'.repeat(200_000) + '1' + '}'.repeat(200_000)],
+    ['a wide array', `[${'0,'.repeat(600_000)}0]`],
+    ['many small objects', `[${'{},'.repeat(400_000)}{}]`],
+  ])('%s are refused before they are built, as an unreadable answer', async (_what, body) => {
+    configureRequestLimits({ birdnet: { maxBytes: 2 * 1024 * 1024 } });
+    server.handle(() => ({ body, headers: { 'content-type': 'application/json' } }));
+    const response = await fetchWithTimeout(`${server.url}/hostile`, undefined, undefined, 'birdnet');
+    const before = process.memoryUsage().heapUsed;
+    const failure = readJson(response);
+    await expect(failure).rejects.toBeInstanceOf(JsonTooComplexError);
+    // Bounded at a few times the body's size (the body is held once as text).
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(6 * body.length + 8 * 1024 * 1024);
+    expect(toServiceFailure('birdnet', await failure.catch((e: unknown) => e)).kind).toBe('unreadable');
+  });
+
+  it('takes a use\'s own tighter limits, and counts nothing inside strings', async () => {
+    const body = JSON.stringify({ predictions: { '0.0': [{ species: '[[[[{{{{,,,,', score: 0.9 }] } });
+    server.handle(() => ({ body }));
+    expect(await readJson(await fetchWithTimeout(`${server.url}/a`), { maxDepth: 4, maxValues: 6 })).toEqual(JSON.parse(body));
+    server.handle(() => ({ body }));
+    await expect(readJson(await fetchWithTimeout(`${server.url}/b`), { maxDepth: 3 })).rejects.toBeInstanceOf(JsonTooComplexError);
+    server.handle(() => ({ body }));
+    await expect(readJson(await fetchWithTimeout(`${server.url}/c`), { maxValues: 4 })).rejects.toBeInstanceOf(JsonTooComplexError);
+    // An escaped quote does not end a string.
+    expect(() => checkJsonShape(JSON.stringify(['a\\"[[[[', 'b']), 2, 3)).not.toThrow();
+  });
+
+  it('passes every recorded answer of the real services with the default limits', () => {
+    const dir = path.join(__dirname, 'testing', 'fixtures');
+    const names = fs.readdirSync(dir).filter((f) => f.endsWith('.json'));
+    expect(names.length).toBeGreaterThan(10);
+    for (const name of names) expect(() => checkJsonShape(fs.readFileSync(path.join(dir, name), 'utf8'))).not.toThrow();
   });
 });

@@ -204,9 +204,75 @@ export async function readText(response: Response, maxBytes?: number): Promise<s
   }
 }
 
-/** The body parsed as JSON, read as readText reads it. */
-export async function readJson(response: Response, maxBytes?: number): Promise<unknown> {
-  return JSON.parse(await readText(response, maxBytes));
+/**
+ * Raised when a JSON body nests deeper or holds more values than its use allows. A SyntaxError, so
+ * every caller takes it as an unreadable answer.
+ */
+export class JsonTooComplexError extends SyntaxError {
+  constructor(what: string) {
+    super(`Réponse trop complexe pour être lue (${what})`);
+    this.name = 'JsonTooComplexError';
+  }
+}
+
+export interface JsonLimits {
+  /** Bytes of the body (the service's cap by default). */
+  maxBytes?: number;
+  /** Nesting of arrays and objects. */
+  maxDepth?: number;
+  /** Values of every kind (objects, arrays, strings, numbers...), counted over the whole body. */
+  maxValues?: number;
+}
+
+/** Deep enough for every service's answer; a deeper body is a hostile or broken one. */
+export const JSON_MAX_DEPTH = 64;
+/**
+ * Parsed values cost tens of bytes each whatever the body's size: this keeps the parse of a body at
+ * the cap within a few times its size (a 1 MB body of `[[[[…` or `[0,0,0…` would take hundreds).
+ */
+export const JSON_MAX_VALUES = 250_000;
+
+/**
+ * Measures a JSON text without building it: throws JsonTooComplexError past the limits. Brackets and
+ * commas inside strings do not count. A malformed text is left for JSON.parse to refuse.
+ */
+export function checkJsonShape(text: string, maxDepth: number = JSON_MAX_DEPTH, maxValues: number = JSON_MAX_VALUES): void {
+  let depth = 0;
+  // Every value but the first follows a comma or opens a container's first member.
+  let values = text.trim() === '' ? 0 : 1;
+  let inString = false;
+  let afterOpen = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
+    if (afterOpen && c !== 0x5d && c !== 0x7d) values += 1; // a first member
+    afterOpen = false;
+    if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > maxDepth) throw new JsonTooComplexError(`plus de ${maxDepth} niveaux`);
+      afterOpen = true;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+    else if (c === 0x2c) values += 1;
+    else continue;
+    if (values > maxValues) throw new JsonTooComplexError(`plus de ${maxValues} valeurs`);
+  }
+}
+
+/**
+ * The body parsed as JSON, read as readText reads it, and refused (JsonTooComplexError) when it
+ * nests or holds more than `limits` allow, before it is built. A number is the size cap alone.
+ */
+export async function readJson(response: Response, limits?: number | JsonLimits): Promise<unknown> {
+  const { maxBytes, maxDepth, maxValues } = typeof limits === 'number' ? { maxBytes: limits } : (limits ?? {});
+  const text = await readText(response, maxBytes);
+  checkJsonShape(text, maxDepth, maxValues);
+  return JSON.parse(text);
 }
 
 /** Lets the connection go without reading an unwanted body. */

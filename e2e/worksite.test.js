@@ -1,0 +1,259 @@
+// A worksite surveyed over two visits a week apart, in the browser build: recordings, a saved search
+// and an observation belong to it, survive a reload, cumulate into its species list, and come out as
+// the season PDF and the deposit CSV; an entry made before worksites existed is attached.
+const { test } = require('node:test');
+const assert = require('node:assert/strict');
+const fs = require('node:fs');
+const path = require('node:path');
+const Papa = require('papaparse');
+const { launchApp, json, fixture, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD } = require('./harness');
+
+const FONTS = `${path.join(ROOT, 'node_modules', 'pdfjs-dist', 'standard_fonts')}/`;
+
+const FIRST_VISIT = new Date('2026-05-12T07:00:00+02:00');
+const SECOND_VISIT = new Date('2026-05-19T07:00:00+02:00');
+
+// What BirdNET hears: a blackbird and a bullfinch on the first visit, a chaffinch on the second.
+const FIRST_HEARD = { '0.0': [{ species: 'Eurasian Blackbird;Turdus merula', score: 0.93 }], '3.0': [{ species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.61 }] };
+const HEARD = [FIRST_HEARD, FIRST_HEARD, { '0.0': [{ species: 'Common Chaffinch;Fringilla coelebs', score: 0.88 }] }];
+
+// An entry of the first release, stored before worksites existed.
+const OLD_ENTRY = { id: '1718178300000', type: 'search', date: '2024-06-12T07:45:00.000Z', location: { latitude: 49.1829, longitude: -0.3707 }, species: ['Bruant zizi'] };
+
+const PLACE = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
+const OCCURRENCE = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
+
+async function serve(page, state) {
+  await page.route(BIRDNET_UPLOAD, (route) => json(route, { response: 'success', predictions: HEARD[Math.min(state.uploads++, HEARD.length - 1)] }));
+  await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, JSON.parse(fixture('gbif-species-match-5-none.json'))));
+  await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) =>
+    json(route, { offset: 0, limit: 300, endOfRecords: true, count: 2, results: [{ ...OCCURRENCE, species: 'Gavia arctica', speciesKey: 2481962 }, { ...OCCURRENCE, species: 'Emberiza cirlus', speciesKey: 2491557 }] }),
+  );
+  await page.route(/nominatim\.openstreetmap\.org\/search/, (route) =>
+    json(route, [{ ...PLACE, display_name: 'Bretteville-sur-Odon, Calvados, Normandie, France', lat: '49.1667', lon: '-0.4167', type: 'town', address: { town: 'Bretteville-sur-Odon', country_code: 'fr' } }]),
+  );
+}
+
+const settle = (page) => page.waitForTimeout(700);
+
+/** Records, and waits until BirdNET has answered for the `n`th time. */
+async function record(page, state, n) {
+  await page.getByTestId('tab-Enregistrement').click();
+  await page.getByText("Enregistrer l'environnement").click({ timeout: 20000 });
+  await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
+  await page.waitForTimeout(2500);
+  await page.getByText("Arrêter l'enregistrement").click();
+  for (let i = 0; i < 300 && state.uploads < n; i++) await page.waitForTimeout(100);
+  assert.equal(state.uploads, n, 'BirdNET asked');
+  await page.getByTestId('recording-evidence').waitFor({ timeout: 20000 });
+  await page.waitForTimeout(1000);
+}
+
+async function downloadFrom(page, testId) {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), page.getByTestId(testId).click()]);
+  const file = path.join(ARTIFACTS, download.suggestedFilename());
+  await download.saveAs(file);
+  return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) };
+}
+
+async function pdfText(bytes) {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), standardFontDataUrl: FONTS }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i += 1) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((item) => item.str).join(' '));
+  await doc.destroy();
+  return pages.join(' ').replace(/\s+/g, ' ');
+}
+
+async function openWorksites(page) {
+  await page.getByTestId('tab-Chantier').click();
+  await page.getByTestId('worksite-page').waitFor({ timeout: 20000 });
+}
+
+/** On a narrow screen the page shows the worksite; the list is behind its back button. */
+async function entryTexts(page) {
+  return page.getByTestId('worksite-entry-species').allInnerTexts();
+}
+
+for (const width of [360, 1280]) {
+  test(`worksite at ${width} px: two visits, recordings, a search and an observation, the species list, the season PDF and the deposit CSV`, async () => {
+    const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width, height: 900 } });
+    const state = { uploads: 0 };
+    try {
+      const { page } = app;
+      await page.clock.install({ time: FIRST_VISIT });
+      await serve(page, state);
+      await app.open();
+      await page.getByTestId('tab-Chantier').waitFor({ timeout: 20000 });
+      await page.evaluate((value) => localStorage.setItem('ornelo_history', value), JSON.stringify([OLD_ENTRY]));
+      await page.reload();
+
+      // The observer's name, from the settings window.
+      await page.getByTestId('settings-button').click();
+      await page.getByTestId('settings-observer').fill('DUPONT Marie');
+      await page.getByTestId('settings-organisation').fill('Bureau Haies');
+      await page.getByTestId('settings-birdnet').fill('ftp://ailleurs');
+      await page.getByTestId('settings-save').click();
+      await page.getByTestId('settings-birdnet-error').waitFor();
+      await page.getByTestId('settings-reset').click();
+      await page.getByTestId('settings-save').click();
+      await page.getByTestId('settings-status').getByText('Réglages enregistrés.').waitFor();
+      await settle(page);
+      await app.screenshot(`worksite-settings-${width}`);
+      await page.getByTestId('settings-close').click();
+
+      // A worksite, active at once, and its first visit.
+      await openWorksites(page);
+      await page.getByTestId('worksite-create').click();
+      await page.getByTestId('worksite-save').click();
+      await page.getByTestId('worksite-name-error').waitFor();
+      await page.getByTestId('worksite-name').fill('Haie des Prés');
+      await page.getByTestId('worksite-client').fill('Commune de Bretteville');
+      await page.getByTestId('worksite-commune').fill('Bretteville-sur-Odon');
+      await page.getByTestId('worksite-latitude').fill('49.1667');
+      await page.getByTestId('worksite-longitude').fill('-0.4167');
+      await page.getByTestId('worksite-month-5').click();
+      await page.getByTestId('worksite-month-6').click();
+      await settle(page);
+      await app.screenshot(`worksite-form-${width}`);
+      await page.getByTestId('worksite-save').click();
+      await page.getByTestId('worksite-title').getByText('Haie des Prés').waitFor();
+      assert.equal(await page.getByTestId('dropdown-chantier-text').innerText(), 'Haie des Prés');
+      await page.getByTestId('worksite-visit-start').click();
+      await page.getByTestId('header-visit').getByText('Visite en cours depuis 07:0', { exact: false }).waitFor();
+
+      // Two recordings (the blackbird confirmed) and a saved search.
+      await record(page, state, 1);
+      await page.getByTestId('confirm-Turdus merula').click({ timeout: 30000 });
+      await page.getByTestId('verdict-Turdus merula').getByText('(confirmée)', { exact: false }).waitFor();
+      await record(page, state, 2);
+      await page.getByTestId('result-card-Turdus merula').waitFor({ timeout: 30000 });
+      await page.getByTestId('tab-Carte').click();
+      await page.getByTestId('address-input').fill('Bretteville');
+      await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+      await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
+      await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+      await page.getByTestId('alert-button-0').click();
+
+      await openWorksites(page);
+      await page.getByTestId('worksite-entry').nth(2).waitFor({ timeout: 10000 });
+      assert.equal(await page.getByTestId('worksite-entry').count(), 3);
+
+      // The observer adds a yellowhammer seen, with a count and a breeding code.
+      // On the first recording: the oldest of the visit, listed last.
+      await page.getByTestId('worksite-entry').filter({ hasText: 'Bouvreuil' }).last().getByTestId('worksite-entry-observe').click();
+      await page.getByTestId('observation-save').click();
+      await page.getByTestId('observation-error').waitFor();
+      await page.getByTestId('observation-search').fill('bruant ja');
+      await page.getByTestId('observation-match-0').getByText('Bruant jaune', { exact: false }).waitFor();
+      await page.getByTestId('observation-match-0').click();
+      await page.getByTestId('observation-count').fill('3');
+      await page.getByTestId('observation-breeding').click();
+      await page.getByTestId('observation-breeding-option-4').click();
+      await page.getByTestId('observation-note').fill('Haie nord, deux mâles territoriaux');
+      await settle(page);
+      await app.screenshot(`worksite-observation-${width}`);
+      await page.getByTestId('observation-save').click();
+      await page.getByTestId('worksite-entry-species').getByText('Bruant jaune ×3 (observé)', { exact: false }).waitFor();
+
+      // After a reload: the active worksite, its running visit and its entries.
+      await page.reload();
+      await page.getByTestId('dropdown-chantier-text').getByText('Haie des Prés').waitFor({ timeout: 20000 });
+      await page.getByTestId('header-visit').waitFor();
+      await openWorksites(page);
+      await page.getByTestId('worksite-visit-running').waitFor({ timeout: 10000 });
+      assert.equal(await page.getByTestId('worksite-entry').count(), 3);
+      await page.getByTestId('worksite-visit-end').click();
+      await page.getByTestId('worksite-visit-start').waitFor();
+
+      // A week later, the second visit.
+      await page.clock.setSystemTime(SECOND_VISIT);
+      await page.getByTestId('worksite-visit-start').click();
+      await page.getByTestId('worksite-visit-running').waitFor();
+      await record(page, state, 3);
+      await page.getByTestId('confirm-Fringilla coelebs').click({ timeout: 30000 });
+      await page.getByTestId('verdict-Fringilla coelebs').getByText('(confirmée)', { exact: false }).waitFor();
+      await openWorksites(page);
+      await page.getByTestId('worksite-visit-end').click();
+      await page.getByTestId('worksite-visit-start').waitFor();
+
+      // Entries made before worksites are listed in the history and can be attached.
+      await page.getByTestId('worksite-attach').click();
+      await page.getByTestId('attach-entry').first().getByText('Bruant zizi').waitFor();
+      assert.equal(await page.getByTestId('attach-entry').count(), 1);
+      await page.getByTestId('attach-entry-button').click();
+      await page.getByTestId('attach-empty').waitFor();
+      await page.getByTestId('attach-close').click();
+
+      // The species list: both visits' species, with their dates.
+      const species = page.getByTestId('worksite-species-row');
+      await species.first().waitFor();
+      const rows = await species.allInnerTexts();
+      const rowOf = (name) => rows.find((r) => r.includes(name)) ?? '';
+      assert.match(rowOf('Bruant jaune'), /observée/);
+      assert.match(rowOf('Bruant jaune'), /12\/05\/2026/);
+      assert.match(rowOf('Merle noir'), /confirmée/);
+      assert.match(rowOf('Merle noir'), /12\/05\/2026/);
+      assert.match(rowOf('Pinson des arbres'), /19\/05\/2026/);
+      assert.match(rowOf('Pinson des arbres'), /visite 2/);
+      assert.match(rowOf('Bouvreuil pivoine'), /BirdNET non vérifiée/);
+      assert.match((await entryTexts(page)).join('\n'), /Bruant zizi/);
+      await page.getByTestId('worksite-species').scrollIntoViewIfNeeded();
+      await settle(page);
+      await app.screenshot(`worksite-species-${width}`);
+
+      const pdf = await downloadFrom(page, 'worksite-report-season-pdf');
+      assert.match(pdf.name, /^ornelo-saison-haie-des-pres-2026-05-19\.pdf$/);
+      const text = await pdfText(pdf.bytes);
+      for (const expected of [
+        'Rapport de saison : Haie des Prés',
+        'Commune de Bretteville',
+        'DUPONT Marie',
+        'V1',
+        'V2',
+        '12/05/2026',
+        '19/05/2026',
+        'Bruant jaune',
+        'Merle noir',
+        'Pinson des arbres',
+        'Bouvreuil pivoine',
+        'Calendrier des travaux',
+        'Mai',
+        'Juin',
+        'Annexe : enregistrements (3)',
+        'TAXREF v17',
+      ]) {
+        assert.ok(text.includes(expected), `the season PDF holds "${expected}"`);
+      }
+      await page.getByTestId('worksite-report-status').getByText('Rapport téléchargé', { exact: false }).waitFor();
+
+      const csv = await downloadFrom(page, 'worksite-report-deposit-csv');
+      const parsed = Papa.parse(csv.bytes.toString('utf8'), { header: true, delimiter: ';', skipEmptyLines: true });
+      assert.deepEqual(parsed.errors, []);
+      const present = parsed.data.filter((r) => r.statutObservation === 'Pr');
+      assert.deepEqual(present.map((r) => [r.nomCite, r.cdRef, r.jourDateDebut]).sort(), [
+        ['Emberiza citrinella', '4657', '2026-05-12'],
+        ['Fringilla coelebs', '4564', '2026-05-19'],
+        ['Turdus merula', '4117', '2026-05-12'],
+      ]);
+      const absent = parsed.data.filter((r) => r.statutObservation === 'No');
+      assert.deepEqual(absent.map((r) => r.nomCite).sort(), ['Emberiza citrinella', 'Fringilla coelebs', 'Turdus merula']);
+      const seen = present.find((r) => r.nomCite === 'Emberiza citrinella');
+      assert.deepEqual([seen.denombrementMin, seen.obsMethode, seen.observateurIdentite, seen.occStatutBiologique], ['3', '0', 'DUPONT Marie', '3']);
+      assert.match(seen.geometrie, /^POINT\(-0\.37\d* 49\.18\d*\)$/);
+      await page.getByTestId('worksite-report-status').getByText('détection(s) BirdNET non validée(s)', { exact: false }).waitFor();
+
+      // The history still lists the old entry.
+      await page.getByTestId('tab-Historique').click();
+      await page.getByTestId('history-card').nth(4).waitFor({ timeout: 15000 });
+      assert.equal(await page.getByTestId('history-card').count(), 5);
+      // Outside services this test does not answer (pictures, encyclopaedias) get the harness's 404.
+      assert.deepEqual(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404')), []);
+    } catch (error) {
+      await app.screenshot(`worksite-failed-${width}`).catch(() => undefined);
+      throw error;
+    } finally {
+      await app.close();
+    }
+  });
+}

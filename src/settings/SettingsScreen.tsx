@@ -1,0 +1,87 @@
+// The settings window: the observer, the identification service and the contact address.
+import React, { useState, type ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { Sheet } from '../ui/Sheet';
+import { Field } from '../ui/Field';
+import { colors } from '../ui/colors';
+import { tap } from '../ui/a11y';
+import styles from '../ui/styles';
+import { useWorksites } from '../worksite/WorksiteContext';
+import { DEFAULT_APP_SETTINGS, validateSettings, type AppSettings, type SettingsErrors } from './appSettings';
+
+export interface SettingsViewProps {
+  value: AppSettings;
+  onChange: (value: AppSettings) => void;
+  errors: SettingsErrors;
+  status: string;
+  onSave: () => void;
+  onReset: () => void;
+  onClose: () => void;
+  /** Further sections (the cache of the services) drawn under the addresses. */
+  children?: ReactNode;
+}
+
+export function SettingsView({ value, onChange, errors, status, onSave, onReset, onClose, children }: SettingsViewProps) {
+  const set = (key: keyof AppSettings) => (text: string) => onChange({ ...value, [key]: text });
+  return (
+    <Sheet title="Réglages" onClose={onClose} testID="settings">
+      <View style={styles.modalSection}>
+        <Field label="Observateur (NOM Prénom)" value={value.observerName} onChange={set('observerName')} error={errors.observerName} testID="settings-observer" placeholder="DUPONT Marie" />
+        <Field label="Organisme de l'observateur" value={value.observerOrganisation} onChange={set('observerOrganisation')} error={errors.observerOrganisation} testID="settings-organisation" placeholder="Bureau d'études" />
+        <Field label="Adresse du service d'identification (BirdNET)" value={value.birdnetBase} onChange={set('birdnetBase')} error={errors.birdnetBase} testID="settings-birdnet" keyboardType="url" hint={`Par défaut : ${DEFAULT_APP_SETTINGS.birdnetBase}`} />
+        <Field label="Adresse de contact envoyée aux services" value={value.contactAddress} onChange={set('contactAddress')} error={errors.contactAddress} testID="settings-contact" keyboardType="email-address" hint="Adresse électronique ou https:// ; vide par défaut." />
+      </View>
+      {children}
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 }}>
+        <Button mode="contained" buttonColor={colors.primary} icon="content-save" onPress={onSave} contentStyle={tap.button} testID="settings-save">
+          Enregistrer
+        </Button>
+        <Button mode="outlined" textColor={colors.primary} onPress={onReset} contentStyle={tap.button} testID="settings-reset">
+          Valeurs par défaut
+        </Button>
+      </View>
+      {status ? (
+        <Text style={{ marginTop: 8, color: colors.textMedium }} testID="settings-status">
+          {status}
+        </Text>
+      ) : null}
+    </Sheet>
+  );
+}
+
+export function SettingsScreen({ onClose }: { onClose: () => void }) {
+  const { settings, saveSettings } = useWorksites();
+  const [draft, setDraft] = useState<AppSettings>(settings);
+  const [errors, setErrors] = useState<SettingsErrors>({});
+  const [status, setStatus] = useState('');
+  const save = () => {
+    const checked = validateSettings(draft);
+    if (!checked.ok) {
+      setErrors(checked.errors);
+      setStatus('Corrigez les champs en rouge, puis enregistrez.');
+      return;
+    }
+    setErrors({});
+    setDraft(checked.value);
+    saveSettings(checked.value).then(
+      () => setStatus('Réglages enregistrés.'),
+      (err: unknown) => setStatus(err instanceof Error ? err.message : String(err)),
+    );
+  };
+  return (
+    <SettingsView
+      value={draft}
+      onChange={setDraft}
+      errors={errors}
+      status={status}
+      onSave={save}
+      onReset={() => {
+        setDraft({ ...DEFAULT_APP_SETTINGS, observerName: draft.observerName, observerOrganisation: draft.observerOrganisation });
+        setErrors({});
+        setStatus('Adresses par défaut rétablies : enregistrez pour les appliquer.');
+      }}
+      onClose={onClose}
+    />
+  );
+}

@@ -1,0 +1,87 @@
+// The worksites, the active one and its running visit, and the user's settings, for the whole app.
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { afterFirstPaint } from '../app/afterFirstPaint';
+import { alert } from '../platform/alert';
+import { keyValueStore } from '../platform/keyValueStore';
+import { applySettings, DEFAULT_APP_SETTINGS, parseSettings, SETTINGS_KEY, type AppSettings } from '../settings/appSettings';
+import { activeWorksite, createWorksiteStore, runningVisit, type Visit, type Worksite, type WorksiteState, type WorksiteStore } from './worksiteStore';
+
+export interface WorksiteApi {
+  state: WorksiteState;
+  loaded: boolean;
+  active: Worksite | null;
+  /** The running visit of the active worksite. */
+  visit: Visit | null;
+  store: WorksiteStore;
+  settings: AppSettings;
+  saveSettings: (value: AppSettings) => Promise<void>;
+}
+
+const Context = createContext<WorksiteApi | null>(null);
+
+export const MSG_SETTINGS_UNSAVED = "Les réglages n'ont pas pu être enregistrés sur l'appareil ; ils restent appliqués jusqu'à la fermeture de l'application.";
+
+export function WorksiteProvider({ children, store: given }: { children?: ReactNode; store?: WorksiteStore }) {
+  const [store] = useState(() => given ?? createWorksiteStore({ keyValue: keyValueStore }));
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  const [loaded, setLoaded] = useState(false);
+  const [settings, setSettings] = useState<AppSettings>(DEFAULT_APP_SETTINGS);
+
+  useEffect(() => {
+    let live = true;
+    const cancel = afterFirstPaint(() => {
+      void keyValueStore
+        .getItem(SETTINGS_KEY)
+        .catch(() => null)
+        .then((raw) => {
+          const value = parseSettings(raw);
+          applySettings(value);
+          if (live) setSettings(value);
+        });
+      void store.load().then(() => {
+        if (!live) return;
+        setLoaded(true);
+        for (const notice of store.takeNotices()) alert('Chantiers', notice);
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [store]);
+
+  const saveSettings = useCallback(async (value: AppSettings) => {
+    applySettings(value);
+    setSettings(value);
+    try {
+      await keyValueStore.setItem(SETTINGS_KEY, JSON.stringify(value));
+    } catch (err) {
+      console.warn('[Settings] write failed', err);
+      throw new Error(MSG_SETTINGS_UNSAVED);
+    }
+  }, []);
+
+  const api = useMemo<WorksiteApi>(() => {
+    const active = activeWorksite(state);
+    return { state, loaded, active, visit: runningVisit(state, active?.id ?? null), store, settings, saveSettings };
+  }, [state, loaded, store, settings, saveSettings]);
+
+  return <Context.Provider value={api}>{children}</Context.Provider>;
+}
+
+export function useWorksites(): WorksiteApi {
+  const api = useContext(Context);
+  if (!api) throw new Error('useWorksites must be called under WorksiteProvider');
+  return api;
+}
+
+/** The worksites when the app provides them; null in a view rendered on its own. */
+export function useOptionalWorksites(): WorksiteApi | null {
+  return useContext(Context);
+}
+
+/** Adds the active worksite and its running visit to a new entry's record (a record that names its own keeps them). */
+export function stampRecord<T extends Record<string, unknown>>(record: T, worksiteId: string | null, visitId: string | null): T {
+  if (!worksiteId || record.worksiteId) return record;
+  return { ...record, worksiteId, ...(visitId ? { visitId } : {}) };
+}

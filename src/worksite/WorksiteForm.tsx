@@ -1,0 +1,166 @@
+// The window that creates or edits a worksite.
+import React, { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { Dropdown } from '../app/Dropdown';
+import { MOIS_ANNEE, TYPES_CHANTIER } from '../app/siteSettings';
+import { Field } from '../ui/Field';
+import { Sheet } from '../ui/Sheet';
+import { colors } from '../ui/colors';
+import { tap } from '../ui/a11y';
+import styles from '../ui/styles';
+import { DEFAULT_RADIUS_M, type Worksite, type WorksiteInput } from './worksiteStore';
+
+export interface WorksiteDraft {
+  name: string;
+  client: string;
+  commune: string;
+  latitude: string;
+  longitude: string;
+  radius: string;
+  worksType: string | null;
+  worksMonths: number[];
+  datasetId: string;
+  notes: string;
+}
+
+export function draftOf(w: Worksite | null): WorksiteDraft {
+  return {
+    name: w?.name ?? '',
+    client: w?.client ?? '',
+    commune: w?.commune ?? '',
+    latitude: w?.centre ? String(w.centre.latitude) : '',
+    longitude: w?.centre ? String(w.centre.longitude) : '',
+    radius: String(w?.radiusM ?? DEFAULT_RADIUS_M),
+    worksType: w?.worksType ?? null,
+    worksMonths: w?.worksMonths ?? [],
+    datasetId: w?.datasetId ?? '',
+    notes: w?.notes ?? '',
+  };
+}
+
+const number = (text: string): number | null => {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : NaN;
+};
+
+/** The worksite fields of a draft, or the French message of each field that cannot be read. */
+export function readDraft(d: WorksiteDraft): { ok: true; value: WorksiteInput } | { ok: false; errors: Partial<Record<keyof WorksiteDraft, string>> } {
+  const errors: Partial<Record<keyof WorksiteDraft, string>> = {};
+  if (d.name.trim() === '') errors.name = 'Donnez un nom au chantier.';
+  const lat = number(d.latitude);
+  const lon = number(d.longitude);
+  if ((lat === null) !== (lon === null)) errors.latitude = 'Saisissez la latitude et la longitude, ou aucune des deux.';
+  else if (lat !== null && (Number.isNaN(lat) || Math.abs(lat) > 90)) errors.latitude = 'Latitude entre -90 et 90, en degrés décimaux (49.18).';
+  else if (lon !== null && (Number.isNaN(lon) || Math.abs(lon!) > 180)) errors.longitude = 'Longitude entre -180 et 180, en degrés décimaux (-0.37).';
+  const radius = number(d.radius);
+  if (radius === null || Number.isNaN(radius) || radius <= 0 || radius > 50000) errors.radius = 'Rayon en mètres, entre 1 et 50 000.';
+  if (Object.keys(errors).length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    value: {
+      name: d.name.trim(),
+      client: d.client.trim(),
+      commune: d.commune.trim(),
+      centre: lat !== null && lon !== null ? { latitude: lat, longitude: lon } : null,
+      radiusM: radius!,
+      worksType: d.worksType,
+      worksMonths: [...d.worksMonths].sort((a, b) => a - b),
+      datasetId: d.datasetId.trim(),
+      notes: d.notes,
+    },
+  };
+}
+
+export interface WorksiteFormProps {
+  title: string;
+  initial: WorksiteDraft;
+  onSubmit: (value: WorksiteInput) => void;
+  onClose: () => void;
+  /** Fills the centre from the device's position; resolves with a message when it could not. */
+  onUseDevicePosition?: () => Promise<{ latitude: number; longitude: number } | string>;
+}
+
+export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePosition }: WorksiteFormProps) {
+  const [d, setD] = useState<WorksiteDraft>(initial);
+  const [errors, setErrors] = useState<Partial<Record<keyof WorksiteDraft, string>>>({});
+  const [positionNote, setPositionNote] = useState('');
+  const set = (key: keyof WorksiteDraft) => (text: string) => setD((prev) => ({ ...prev, [key]: text }));
+  const toggleMonth = (m: number) =>
+    setD((prev) => ({ ...prev, worksMonths: prev.worksMonths.includes(m) ? prev.worksMonths.filter((x) => x !== m) : [...prev.worksMonths, m] }));
+  const submit = () => {
+    const read = readDraft(d);
+    if (!read.ok) setErrors(read.errors);
+    else onSubmit(read.value);
+  };
+  return (
+    <Sheet title={title} onClose={onClose} testID="worksite-form">
+      <View style={styles.modalSection}>
+        <Field label="Nom du chantier" value={d.name} onChange={set('name')} error={errors.name} testID="worksite-name" placeholder="Haie du chemin des Prés" />
+        <Field label="Client ou maître d'ouvrage" value={d.client} onChange={set('client')} testID="worksite-client" />
+        <Field label="Commune" value={d.commune} onChange={set('commune')} testID="worksite-commune" />
+        <View style={{ flexDirection: 'row', gap: 8 }}>
+          <View style={{ flex: 1 }}>
+            <Field label="Latitude du centre" value={d.latitude} onChange={set('latitude')} error={errors.latitude} testID="worksite-latitude" keyboardType="numbers-and-punctuation" />
+          </View>
+          <View style={{ flex: 1 }}>
+            <Field label="Longitude du centre" value={d.longitude} onChange={set('longitude')} error={errors.longitude} testID="worksite-longitude" keyboardType="numbers-and-punctuation" />
+          </View>
+        </View>
+        {onUseDevicePosition ? (
+          <Button
+            mode="text"
+            icon="crosshairs-gps"
+            textColor={colors.primary}
+            style={{ alignSelf: 'flex-start' }}
+            onPress={() => {
+              setPositionNote('Recherche de la position…');
+              void onUseDevicePosition().then((p) => {
+                if (typeof p === 'string') setPositionNote(p);
+                else {
+                  setD((prev) => ({ ...prev, latitude: p.latitude.toFixed(6), longitude: p.longitude.toFixed(6) }));
+                  setPositionNote('Position de l’appareil reprise.');
+                }
+              });
+            }}
+            testID="worksite-use-position"
+          >
+            Utiliser ma position
+          </Button>
+        ) : null}
+        {positionNote ? <Text style={{ color: colors.textMedium, marginBottom: 6 }}>{positionNote}</Text> : null}
+        <Field label="Rayon autour du centre (m)" value={d.radius} onChange={set('radius')} error={errors.radius} testID="worksite-radius" keyboardType="numeric" />
+        <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Type de travaux</Text>
+        <View style={{ flexDirection: 'row', marginBottom: 10 }}>
+          <Dropdown label="Type de chantier" icon="hammer-wrench" options={TYPES_CHANTIER} value={d.worksType} onSelect={(id) => setD((prev) => ({ ...prev, worksType: id }))} testID="worksite-type" />
+        </View>
+        <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Mois de travaux prévus</Text>
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginBottom: 10 }} role="group" accessibilityLabel="Mois de travaux prévus">
+          {MOIS_ANNEE.map((m) => {
+            const on = d.worksMonths.includes(m.id);
+            return (
+              <Pressable
+                key={m.id}
+                onPress={() => toggleMonth(m.id)}
+                role="checkbox"
+                aria-checked={on}
+                accessibilityLabel={m.label}
+                style={[tap.target, { paddingHorizontal: 10, justifyContent: 'center', borderRadius: 16, borderWidth: 1, borderColor: colors.primary, backgroundColor: on ? colors.primary : '#ffffff' }]}
+                testID={`worksite-month-${m.id}`}
+              >
+                <Text style={{ color: on ? colors.textOnPrimary : colors.primary, fontWeight: '600' }}>{m.label.slice(0, 4)}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Field label="Identifiant du jeu de données SINP (dépôt légal)" value={d.datasetId} onChange={set('datasetId')} testID="worksite-dataset" hint="Fourni par le service de métadonnées du SINP ; facultatif jusqu'au dépôt." />
+        <Field label="Notes" value={d.notes} onChange={set('notes')} testID="worksite-notes" multiline />
+      </View>
+      <Button mode="contained" buttonColor={colors.primary} icon="content-save" onPress={submit} contentStyle={tap.button} testID="worksite-save">
+        Enregistrer le chantier
+      </Button>
+    </Sheet>
+  );
+}

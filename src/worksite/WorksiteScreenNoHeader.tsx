@@ -1,0 +1,194 @@
+// The "Chantier" page: the worksites, and the chosen one with its visits, entries, species and reports.
+// Two panes from 900 px wide (list beside the worksite), one pane with a back button below.
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { ScrollView, View, useWindowDimensions } from 'react-native';
+import { useScrollToTop } from '@react-navigation/native';
+import { useBioScore } from '../app/AppState';
+import { HistorySaveError, type EntryObservation, type HistoryEntry } from '../history/historyStore';
+import { alert } from '../platform/alert';
+import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
+import { colors } from '../ui/colors';
+import { Sheet } from '../ui/Sheet';
+import styles from '../ui/styles';
+import { ObservationSheet } from './ObservationSheet';
+import { cumulateSpecies, worksiteEntries } from './speciesList';
+import { useWorksites } from './WorksiteContext';
+import { draftOf, WorksiteForm } from './WorksiteForm';
+import { runWorksiteReport } from './worksiteReports';
+import { attachPatch, groupByVisit, unattachedEntries } from './worksiteRules';
+import { AttachList, WorksiteDetail, WorksiteList, type WorksiteReportKind } from './WorksiteViews';
+import { visitsOf, type Worksite } from './worksiteStore';
+
+export const WIDE_MIN_WIDTH = 900;
+
+type Editing = { mode: 'create' } | { mode: 'edit'; worksite: Worksite } | null;
+
+const errorText = (err: unknown) => (err instanceof HistorySaveError || err instanceof Error ? err.message : String(err));
+
+export function WorksiteScreenNoHeader() {
+  const { state, active, store, settings } = useWorksites();
+  const { history, updateHistoryEntry } = useBioScore();
+  const { width } = useWindowDimensions();
+  const wide = width >= WIDE_MIN_WIDTH;
+  const [picked, setPicked] = useState<string | null>(null);
+  const [showList, setShowList] = useState(false);
+  const [showArchived, setShowArchived] = useState(false);
+  const [editing, setEditing] = useState<Editing>(null);
+  const [observing, setObserving] = useState<HistoryEntry | null>(null);
+  const [attaching, setAttaching] = useState(false);
+  const [report, setReport] = useState<{ busy: WorksiteReportKind | null; message: string; failed: boolean }>({ busy: null, message: '', failed: false });
+  const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
+  useScrollToTop(scrollRef as unknown as Parameters<typeof useScrollToTop>[0]);
+
+  // The worksite shown: the one picked, else the active one, else the first.
+  const selectedId = picked && state.worksites.some((w) => w.id === picked) ? picked : (active?.id ?? state.worksites.find((w) => !w.archived)?.id ?? null);
+  const selected = state.worksites.find((w) => w.id === selectedId) ?? null;
+  const visits = useMemo(() => (selected ? visitsOf(state, selected.id) : []), [state, selected]);
+  const entries = useMemo(() => (selected ? worksiteEntries(history, selected.id) : []), [history, selected]);
+  const groups = useMemo(() => groupByVisit(entries, visits), [entries, visits]);
+  const species = useMemo(() => cumulateSpecies(entries, selected?.worksMonths ?? []), [entries, selected]);
+  const unattached = useMemo(() => unattachedEntries(history, state), [history, state]);
+  const running = selected ? state.visits.find((v) => v.worksiteId === selected.id && v.end === null) ?? null : null;
+
+  const fail = useCallback((err: unknown) => alert('Erreur', errorText(err)), []);
+
+  const devicePosition = useCallback(async () => {
+    try {
+      const permission = await requestForegroundPermission();
+      if (permission.status !== 'granted') return "Position refusée : autorisez la localisation, ou saisissez les coordonnées.";
+      const fix = await getCurrentPosition();
+      return { latitude: fix.latitude, longitude: fix.longitude };
+    } catch {
+      return 'Position indisponible : saisissez les coordonnées du centre.';
+    }
+  }, []);
+
+  const select = useCallback((id: string) => {
+    setPicked(id);
+    setShowList(false);
+  }, []);
+
+  const confirmDelete = useCallback(
+    (w: Worksite) => {
+      const count = worksiteEntries(history, w.id).length;
+      alert(
+        'Supprimer le chantier',
+        `Supprimer « ${w.name} » et ses visites ? ${count > 0 ? `Ses ${count} entrée(s) restent dans l'historique, sans chantier, et pourront être rattachées de nouveau.` : ''}`.trim(),
+        [
+          { text: 'Annuler', style: 'cancel' },
+          { text: 'Supprimer', style: 'destructive', onPress: () => void store.remove(w.id).catch(fail) },
+        ],
+      );
+    },
+    [history, store, fail],
+  );
+
+  const addObservation = useCallback(
+    (entry: HistoryEntry, value: Omit<EntryObservation, 'id' | 'observer' | 'date'>) => {
+      const observation: EntryObservation = {
+        ...value,
+        id: `obs-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
+        observer: settings.observerName,
+        date: new Date().toISOString(),
+      };
+      const current = history.find((e) => e.id === entry.id) ?? entry;
+      setObserving(null);
+      updateHistoryEntry(entry.id, { observations: [...(current.observations ?? []), observation] }).catch(fail);
+    },
+    [history, settings.observerName, updateHistoryEntry, fail],
+  );
+
+  const runReport = useCallback(
+    async (kind: WorksiteReportKind) => {
+      if (!selected || report.busy) return;
+      setReport({ busy: kind, message: kind === 'season-pdf' ? 'Création du rapport de saison…' : 'Création du tableau…', failed: false });
+      const outcome = await runWorksiteReport(kind, { worksite: selected, visits, entries, settings });
+      setReport({ busy: null, message: outcome.message, failed: !outcome.ok });
+    },
+    [selected, report.busy, visits, entries, settings],
+  );
+
+  const list = (
+    <WorksiteList
+      worksites={state.worksites}
+      activeId={active?.id ?? null}
+      selectedId={selectedId}
+      showArchived={showArchived}
+      onToggleArchived={() => setShowArchived((v) => !v)}
+      onSelect={select}
+      onCreate={() => setEditing({ mode: 'create' })}
+    />
+  );
+  const detail = selected ? (
+    <WorksiteDetail
+      worksite={selected}
+      isActive={selected.id === active?.id}
+      running={running}
+      groups={groups}
+      visits={visits}
+      species={species}
+      unattachedCount={unattached.length}
+      wide={wide}
+      reportBusy={report.busy}
+      reportMessage={report.message}
+      reportFailed={report.failed}
+      onBack={wide ? undefined : () => setShowList(true)}
+      onActivate={() => void store.setActive(selected.id).catch(fail)}
+      onEdit={() => setEditing({ mode: 'edit', worksite: selected })}
+      onArchive={() => void store.update(selected.id, { archived: !selected.archived }).catch(fail)}
+      onDelete={() => confirmDelete(selected)}
+      onStartVisit={() => void store.startVisit(selected.id, { observer: settings.observerName }).catch(fail)}
+      onEndVisit={() => running && void store.endVisit(running.id).catch(fail)}
+      onAddObservation={setObserving}
+      onDetach={(e) => void updateHistoryEntry(e.id, { worksiteId: undefined, visitId: undefined }).catch(fail)}
+      onAttach={() => setAttaching(true)}
+      onReport={(kind) => void runReport(kind)}
+    />
+  ) : null;
+
+  return (
+    <View style={[styles.container, { backgroundColor: colors.surface }]} testID="worksite-page">
+      {wide ? (
+        <View style={{ flex: 1, flexDirection: 'row' }}>
+          <ScrollView style={{ width: 340, flexGrow: 0, borderRightWidth: 1, borderRightColor: colors.border }} contentContainerStyle={styles.content}>
+            {list}
+          </ScrollView>
+          <ScrollView ref={scrollRef} style={{ flex: 1 }} contentContainerStyle={[styles.content, { maxWidth: 1100 }]}>
+            {detail}
+          </ScrollView>
+        </View>
+      ) : (
+        <ScrollView ref={scrollRef} contentContainerStyle={styles.content}>
+          {showList || !detail ? list : detail}
+        </ScrollView>
+      )}
+      {editing ? (
+        <WorksiteForm
+          title={editing.mode === 'create' ? 'Nouveau chantier' : 'Modifier le chantier'}
+          initial={draftOf(editing.mode === 'edit' ? editing.worksite : null)}
+          onUseDevicePosition={devicePosition}
+          onClose={() => setEditing(null)}
+          onSubmit={(value) => {
+            const target = editing;
+            setEditing(null);
+            if (target.mode === 'create') {
+              store.create(value).then((w) => select(w.id), fail);
+            } else {
+              store.update(target.worksite.id, value).catch(fail);
+            }
+          }}
+        />
+      ) : null}
+      {observing ? (
+        <ObservationSheet subtitle={`${observing.type === 'recording' ? 'Enregistrement' : 'Recherche'} du ${new Date(observing.date).toLocaleString('fr-FR')}`} onClose={() => setObserving(null)} onSubmit={(v) => addObservation(observing, v)} />
+      ) : null}
+      {attaching && selected ? (
+        <Sheet title="Rattacher des entrées" subtitle={`au chantier « ${selected.name} »`} onClose={() => setAttaching(false)} testID="attach">
+          <AttachList entries={unattached} onAttach={(e) => void updateHistoryEntry(e.id, attachPatch(e, selected.id, state.visits)).catch(fail)} />
+        </Sheet>
+      ) : null}
+    </View>
+  );
+}
+
+export default WorksiteScreenNoHeader;

@@ -1,0 +1,316 @@
+// The season report of a worksite as data: titled sections of paragraphs and tables, which the PDF
+// (browser), the HTML (phone print) and the CSV render alike. Pure.
+import type { HistoryEntry } from '../history/historyStore';
+import { reportDataSources } from '../export/dataSources';
+import { formatLongDate } from '../history/historyFormat';
+import { MONTH_NAMES } from '../reference/constants';
+import { taxrefCode } from '../reference/species';
+import { redListLabel } from '../reference/status';
+import type { AppSettings } from '../settings/appSettings';
+import { breedingText, BREEDING_GROUP_LABELS } from './breedingCodes';
+import { cumulateSpecies, localDay, visitNumbers, type WorksiteSpeciesRow } from './speciesList';
+import { formatDay, formatTime, monthsLabel, visitMinutes, worksTypeLabel } from './worksiteFormat';
+import type { Visit, Worksite } from './worksiteStore';
+
+export interface ReportTable {
+  head: string[];
+  rows: string[][];
+  /** Relative column widths, for the PDF. */
+  widths?: number[];
+}
+
+export interface ReportSection {
+  title: string;
+  paragraphs: string[];
+  table?: ReportTable;
+}
+
+export interface SeasonReport {
+  title: string;
+  subtitle: string;
+  generatedText: string;
+  appVersion: string;
+  sections: ReportSection[];
+  species: WorksiteSpeciesRow[];
+  fileStem: string;
+}
+
+export interface SeasonInput {
+  worksite: Worksite;
+  visits: readonly Visit[];
+  entries: readonly HistoryEntry[];
+  settings: Pick<AppSettings, 'observerName' | 'observerOrganisation'>;
+  generatedAt: Date;
+  appVersion: string;
+}
+
+export const EVIDENCE_LABELS: Readonly<Record<WorksiteSpeciesRow['best'], string>> = Object.freeze({
+  observer: "vue ou entendue par l'observateur",
+  confirmed: "BirdNET, validée par l'observateur",
+  birdnet: 'BirdNET, non validée',
+});
+
+const LEVEL_LABELS = { avoid: 'À éviter', caution: 'Possible avec précautions', none: 'Pas de contrainte identifiée' } as const;
+
+/** Seconds of sound kept with a recording entry; null when unknown. */
+export function recordedSeconds(entry: HistoryEntry): number | null {
+  const ms = entry.audio?.durationMs;
+  return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.round(ms / 1000) : null;
+}
+
+function minutesText(seconds: number): string {
+  return seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 6) / 10} min`;
+}
+
+export function evidenceText(r: WorksiteSpeciesRow): string {
+  return [
+    EVIDENCE_LABELS[r.best],
+    r.bestConfidence !== null ? `confiance max. ${r.bestConfidence.toFixed(2)}` : '',
+    r.maxCount !== null ? `effectif max. ${r.maxCount}` : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
+export function statusText(r: WorksiteSpeciesRow): string {
+  if (!r.row) return 'espèce absente de la table des statuts';
+  const parts = [
+    r.legallyProtected ? 'protégée (arrêté du 29 octobre 2009)' : 'non protégée par l’arrêté de 2009',
+    r.row.liste_rouge_nicheur_france ? `LR France nicheurs : ${redListLabel(r.row.liste_rouge_nicheur_france)}` : '',
+    r.row.annexe_1_directive_oiseaux ? 'Directive Oiseaux ann. I' : '',
+  ];
+  return parts.filter(Boolean).join(' ; ');
+}
+
+function daysText(days: readonly string[]): string {
+  return days.map((d) => formatDay(`${d}T12:00:00Z`)).join(', ');
+}
+
+function visitsText(r: WorksiteSpeciesRow, visits: readonly Visit[]): string {
+  const n = visitNumbers(r, visits);
+  return n.length > 0 ? n.map((i) => `V${i}`).join(', ') : 'hors visite';
+}
+
+/** Zone species of the entries (the protected species recorded around), once each, most records first. */
+export function zoneSpeciesOf(entries: readonly HistoryEntry[]): { name: string; scientificName: string; code: string; count: number }[] {
+  const byName = new Map<string, { name: string; scientificName: string; code: string; count: number }>();
+  for (const e of entries) {
+    for (const z of Array.isArray(e.zoneSpecies) ? e.zoneSpecies : []) {
+      if (!z || typeof z.scientific_name !== 'string') continue;
+      const key = z.scientific_name.toLowerCase();
+      const seen = byName.get(key);
+      if (!seen || z.count > seen.count) byName.set(key, { name: z.common_name_fr, scientificName: z.scientific_name, code: z.protectionCode, count: z.count });
+    }
+  }
+  return [...byName.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name, 'fr'));
+}
+
+export function seasonFileStem(worksite: Pick<Worksite, 'name'>, at: Date, kind: string): string {
+  const slug = worksite.name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40) || 'chantier';
+  return `ornelo-${kind}-${slug}-${localDay(at.toISOString())}`;
+}
+
+export function buildSeasonReport(input: SeasonInput): SeasonReport {
+  const { worksite: w, visits, entries } = input;
+  const species = cumulateSpecies(entries, w.worksMonths);
+  const recordings = entries.filter((e) => e.type === 'recording');
+  const searches = entries.filter((e) => e.type !== 'recording');
+  const sections: ReportSection[] = [];
+
+  sections.push({
+    title: 'Chantier',
+    paragraphs: w.notes ? [w.notes] : [],
+    table: {
+      head: ['', ''],
+      rows: [
+        ['Nom', w.name],
+        ["Client ou maître d'ouvrage", w.client || 'non renseigné'],
+        ['Commune', w.commune || 'non renseignée'],
+        ['Centre (WGS 84)', w.centre ? `${w.centre.latitude.toFixed(5)}, ${w.centre.longitude.toFixed(5)}` : 'non renseigné'],
+        ['Rayon', `${w.radiusM} m`],
+        ['Type de travaux', worksTypeLabel(w.worksType)],
+        ['Mois de travaux prévus', monthsLabel(w.worksMonths)],
+        ['Observateur', input.settings.observerName || 'non renseigné'],
+        ['Organisme', input.settings.observerOrganisation || 'non renseigné'],
+      ],
+      widths: [1, 2],
+    },
+  });
+
+  const visitRows = visits.map((v, i) => {
+    const own = recordings.filter((e) => e.visitId === v.id);
+    const seconds = own.reduce((sum, e) => sum + (recordedSeconds(e) ?? 0), 0);
+    const unknown = own.filter((e) => recordedSeconds(e) === null).length;
+    const minutes = visitMinutes(v);
+    return [
+      `V${i + 1}`,
+      formatDay(v.start),
+      `${formatTime(v.start)} – ${v.end ? formatTime(v.end) : 'en cours'}${minutes !== null ? ` (${minutes} min)` : ''}`,
+      v.observer || 'non renseigné',
+      [v.weather, v.conditions].filter(Boolean).join(' ; ') || 'non renseignées',
+      `${own.length} enregistrement${own.length > 1 ? 's' : ''}, ${minutesText(seconds)}${unknown > 0 ? ` (+${unknown} de durée inconnue)` : ''}`,
+    ];
+  });
+  sections.push({
+    title: `Visites (${visits.length})`,
+    paragraphs: visits.length === 0 ? ['Aucune visite enregistrée.'] : [],
+    table: visits.length > 0 ? { head: ['Visite', 'Date', 'Horaires', 'Observateur', 'Conditions', 'Effort (son enregistré)'], rows: visitRows, widths: [0.6, 1, 1.3, 1.3, 1.6, 1.6] } : undefined,
+  });
+
+  sections.push({
+    title: `Espèces du chantier (${species.length})`,
+    paragraphs:
+      species.length === 0
+        ? ['Aucune espèce relevée.']
+        : ["Une ligne par espèce, cumulée sur les visites : la meilleure preuve (observation, validation, confiance), l'indice de nidification le plus fort (codes atlas EBCC), les dates et les visites."],
+    table:
+      species.length > 0
+        ? {
+            head: ['Espèce', 'TAXREF', 'Meilleure preuve', 'Nidification', 'Dates', 'Visites', 'Statuts'],
+            rows: species.map((r) => [
+              `${r.frenchName}\n${r.scientificName}`,
+              taxrefCode(r.scientificName) ?? '—',
+              evidenceText(r),
+              r.breedingCode !== null ? breedingText(r.breedingCode) : '—',
+              daysText(r.days),
+              visitsText(r, visits),
+              statusText(r),
+            ]),
+            widths: [1.6, 0.7, 1.6, 1.6, 1.1, 0.7, 1.8],
+          }
+        : undefined,
+  });
+
+  const months = w.worksMonths;
+  sections.push({
+    title: 'Conclusions par espèce et par mois de travaux',
+    paragraphs: months.length === 0 ? ['Mois de travaux non précisés : renseignez-les dans la fiche du chantier pour obtenir les conclusions.'] : [],
+    table:
+      months.length > 0 && species.length > 0
+        ? {
+            head: ['Espèce', ...months.map((m) => MONTH_NAMES[m - 1])],
+            rows: species.map((r) => [r.frenchName, ...r.months.map((m) => m.conclusion)]),
+          }
+        : undefined,
+  });
+
+  sections.push({
+    title: 'Calendrier des travaux',
+    paragraphs: months.length === 0 ? ['Mois de travaux non précisés.'] : [],
+    table:
+      months.length > 0
+        ? {
+            head: ['Mois', 'Avis', 'Espèces concernées'],
+            rows: months.map((m, i) => {
+              const statuses = species.map((r) => ({ r, s: r.months[i] }));
+              const avoid = statuses.filter((x) => x.s.level === 'avoid');
+              const caution = statuses.filter((x) => x.s.level === 'caution');
+              const level = avoid.length > 0 ? 'avoid' : caution.length > 0 ? 'caution' : 'none';
+              const names = (level === 'avoid' ? avoid : caution).map((x) => x.r.frenchName).join(', ');
+              return [MONTH_NAMES[m - 1], LEVEL_LABELS[level], names || '—'];
+            }),
+            widths: [0.8, 1.4, 3],
+          }
+        : undefined,
+  });
+
+  const zone = zoneSpeciesOf(entries);
+  const searched = [...new Set(searches.flatMap((e) => (Array.isArray(e.species) ? e.species : [])))];
+  sections.push({
+    title: 'Espèces protégées recensées autour du chantier',
+    paragraphs: [
+      zone.length === 0 ? "Aucune espèce protégée relevée autour des points d'enregistrement." : 'Observations GBIF autour des points d’enregistrement, non vues ni entendues pendant les visites.',
+      ...(searched.length > 0 ? [`Recherches enregistrées sur le chantier : ${searched.join(', ')}.`] : []),
+    ],
+    table: zone.length > 0 ? { head: ['Espèce', 'Statut', 'Occurrences'], rows: zone.map((z) => [`${z.name}\n${z.scientificName}`, z.code, String(z.count)]), widths: [3, 1, 1] } : undefined,
+  });
+
+  const sources = reportDataSources();
+  const notLoaded = sources.lists.filter((l) => !l.loaded).map((l) => l.label);
+  sections.push({
+    title: 'Sources des données et limites',
+    paragraphs: [
+      "Les identifications BirdNET sont automatiques : seules les espèces validées par l'observateur ou observées directement valent observation.",
+      'Les espèces de la zone viennent de GBIF : données opportunistes, sans absence garantie ni date récente assurée.',
+      'Les conclusions par mois reposent sur la protection nationale (arrêté du 29 octobre 2009) et la période de nidification par défaut de chaque espèce ; elles ne remplacent pas l’avis de l’écologue.',
+      ...(notLoaded.length > 0 ? [`Listes non chargées dans cette version : ${notLoaded.join(', ')}.`] : []),
+    ],
+    table: {
+      head: ['Liste ou service', 'Source', 'Édition'],
+      rows: [...sources.lists.map((l) => [l.label, l.source, l.edition]), ...sources.services.map((s) => [s.label, s.source, '']), ['Codes des espèces', 'TAXREF v17, code CD_REF (INPN)', 'v17 (2024)']],
+      widths: [1.3, 2.4, 1],
+    },
+  });
+
+  sections.push({
+    title: `Annexe : enregistrements (${recordings.length})`,
+    paragraphs: recordings.length === 0 ? ['Aucun enregistrement.'] : [],
+    table:
+      recordings.length > 0
+        ? {
+            head: ['Date et heure', 'Visite', 'Durée', 'Espèces'],
+            rows: recordings.map((e) => {
+              const n = visits.findIndex((v) => v.id === e.visitId);
+              const seconds = recordedSeconds(e);
+              const names = [
+                ...(Array.isArray(e.species) ? e.species : []),
+                ...(e.observations ?? []).map((o) => `${o.common_name_fr} (observée${o.count !== null ? `, ${o.count}` : ''})`),
+              ];
+              return [formatLongDate(e.date), n >= 0 ? `V${n + 1}` : 'hors visite', seconds !== null ? minutesText(seconds) : 'inconnue', names.join(', ') || 'aucune espèce'];
+            }),
+            widths: [1.6, 0.6, 0.6, 3],
+          }
+        : undefined,
+  });
+
+  return {
+    title: `Rapport de saison : ${w.name}`,
+    subtitle: `${visits.length} visite${visits.length > 1 ? 's' : ''}, ${species.length} espèce${species.length > 1 ? 's' : ''}${visits.length > 0 ? `, du ${formatDay(visits[0].start)} au ${formatDay(visits[visits.length - 1].start)}` : ''}`,
+    generatedText: formatLongDate(input.generatedAt.toISOString()),
+    appVersion: input.appVersion,
+    sections,
+    species,
+    fileStem: seasonFileStem(w, input.generatedAt, 'saison'),
+  };
+}
+
+/** The species table as CSV cells: one row per species, one conclusion column per planned month. */
+export function seasonCsvRows(report: SeasonReport, worksite: Worksite, visits: readonly Visit[]): string[][] {
+  const head = [
+    'chantier',
+    'nom_francais',
+    'nom_latin',
+    'cd_ref',
+    'meilleure_preuve',
+    'confiance_max',
+    'effectif_max',
+    'code_nidification',
+    'nidification',
+    'dates',
+    'visites',
+    'statuts',
+    ...worksite.worksMonths.map((m) => `conclusion_${MONTH_NAMES[m - 1].toLowerCase()}`),
+  ];
+  const rows = report.species.map((r) => [
+    worksite.name,
+    r.frenchName,
+    r.scientificName,
+    taxrefCode(r.scientificName) ?? '',
+    EVIDENCE_LABELS[r.best],
+    r.bestConfidence !== null ? String(r.bestConfidence) : '',
+    r.maxCount !== null ? String(r.maxCount) : '',
+    r.breedingCode !== null ? String(r.breedingCode) : '',
+    r.breedingGroup ? BREEDING_GROUP_LABELS[r.breedingGroup] : '',
+    r.days.join(' '),
+    visitsText(r, visits),
+    statusText(r),
+    ...r.months.map((m) => m.conclusion),
+  ]);
+  return [head, ...rows];
+}
