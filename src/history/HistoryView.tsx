@@ -62,6 +62,8 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, unsavedRea
     },
     [isUnsaved, unsavedReason],
   );
+  // Cards redraw when an entry's saved state changes, not only the list.
+  const unsavedIds = useMemo(() => (isUnsaved ? entries.filter(isUnsaved).map((e) => e.id).join('\n') : ''), [entries, isUnsaved]);
   const headerLength = entries.length > 0 ? HEADER_HEIGHT : 0;
   const getItemLayout = useCallback(
     (_data: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({ length: ITEM, offset: headerLength + ITEM * index, index }),
@@ -159,6 +161,7 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, unsavedRea
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
+        extraData={unsavedIds}
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}

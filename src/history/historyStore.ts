@@ -679,7 +679,7 @@ export class HistoryStore {
     if (text.length > MAX_ENTRY_CHARS) {
       const reason = msgEntryTooLarge(text.length);
       this.setAside.set(key, { reason, retry: false });
-      this.emit();
+      this.touch();
       this.log.warn(`${warning}: entry of ${text.length} characters`);
       return Promise.reject(new HistorySaveError(reason, new Error('entry too large')));
     }
@@ -693,14 +693,14 @@ export class HistoryStore {
     return this.write(key, text).then(
       () => {
         done();
-        this.emit();
+        this.touch();
       },
       (err) => {
         done();
         // Still shown, marked unsaved; tried again after the next write that succeeds. It is no
         // longer in the queue, so it never takes later writes down with it.
         if (this.byKey.has(key)) this.setAside.set(key, { reason: saveFailureMessage(err), retry: true });
-        this.emit();
+        this.touch();
         this.log.warn(warning, err);
         throw new HistorySaveError(saveFailureMessage(err), err);
       },
@@ -1029,6 +1029,12 @@ export class HistoryStore {
     for (const key of [HISTORY_INDEX_KEY, HISTORY_KEY, ...partKeys]) {
       await old.removeItem?.(key).catch((err) => this.log.warn(`[History] old "${key}" not removed`, err));
     }
+  }
+
+  // The same entries, whose saved state changed: a new list, so the screens draw them again.
+  private touch(): void {
+    this.list = this.list.slice();
+    this.emit();
   }
 
   private emit(): void {
