@@ -388,3 +388,85 @@ test('history: an unreadable old history in localStorage is left there, and save
     await app.close();
   }
 });
+
+const path = require('node:path');
+const os = require('node:os');
+const fs = require('node:fs');
+const { spawn } = require('node:child_process');
+const { chromium } = require('playwright-core');
+const { findChromium, CHROMIUM_ARGS, ROOT } = require('./harness');
+const { startStaticServer } = require('../scripts/serve-web.js');
+
+/** A browser of its own on a profile kept on disk, so it can be killed as a phone's system kills one. */
+async function startBrowser(profile, url) {
+  const proc = spawn(findChromium(), [...CHROMIUM_ARGS, '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`no DevTools address: ${text}`)), 20000);
+    proc.stderr.on('data', (chunk) => {
+      text += chunk;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  await context.route(
+    (u) => !/^(http:\/\/127\.0\.0\.1|data:|blob:|about:)/.test(u.toString()),
+    (route) => {
+      const u = route.request().url();
+      if (/nominatim\.openstreetmap\.org\/search/.test(u)) return json(route, [PLACE]);
+      if (/api\.gbif\.org\/v1\/occurrence\/search/.test(u)) return json(route, OCCURRENCES);
+      if (/api\.gbif\.org\/v1\/species\/match/.test(u)) return json(route, NO_MATCH);
+      return route.fulfill({ status: 404, body: 'no internet in tests' });
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('tab-Historique').waitFor({ timeout: 30000 });
+  return { proc, browser, page };
+}
+
+test('history: the browser killed during quick saves keeps every save it reported done', async () => {
+  const server = await startStaticServer(path.resolve(ROOT, process.env.ORNELO_DIST || 'dist'), 0);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ornelo-kill-'));
+  let run = null;
+  try {
+    run = await startBrowser(profile, url);
+    const { page } = run;
+    await page.getByTestId('tab-Carte').click();
+    await page.getByTestId('address-input').fill('Caen');
+    await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+    // Saves one after the other, each reported done by its alert; the kill falls during the next one.
+    let reported = 0;
+    const started = Date.now();
+    while (Date.now() - started < 8000) {
+      await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
+      await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+      reported++;
+      await page.getByTestId('alert-button-0').click();
+    }
+    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000, noWaitAfter: true });
+    run.proc.kill('SIGKILL');
+    await new Promise((resolve) => run.proc.once('exit', resolve));
+    run = null;
+    assert.ok(reported >= 10, `${reported} saves reported`);
+
+    run = await startBrowser(profile, url);
+    const kept = await storedHistory(run.page);
+    assert.ok(kept.length >= reported, `${kept.length} found after the restart, ${reported} reported done`);
+    assert.ok(kept.length <= reported + 1);
+    console.log(`# ${reported} saves reported done in 8 s, ${kept.length} found after SIGKILL and a restart`);
+  } finally {
+    if (run) {
+      await run.browser.close().catch(() => undefined);
+      run.proc.kill('SIGKILL');
+    }
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
