@@ -141,7 +141,15 @@ function storedHistory(page) {
           const request = db.transaction('entries').objectStore('entries').getAll(range);
           request.onsuccess = () => {
             db.close();
-            resolve(request.result.reverse().map((text) => JSON.parse(text)));
+            // A damaged record is left out, as the app leaves it out.
+            const parsed = request.result.reverse().map((text) => {
+              try {
+                return JSON.parse(text);
+              } catch {
+                return undefined;
+              }
+            });
+            resolve(parsed.filter((e) => e !== undefined));
           };
           request.onerror = () => reject(request.error);
         };

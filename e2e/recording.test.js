@@ -161,36 +161,15 @@ test('records, uploads the recording and shows the ranked species, then saves', 
 
     await page.getByText("Sauvegarder l'analyse").click();
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
-    // The browser has no documents directory: the analysis goes to the history only.
-    assert.equal(await page.getByTestId('alert-message').innerText(), "Enregistrement ajouté à l'historique");
+    // The browser has no documents directory: the automatic entry is the one kept, up to date.
+    assert.equal(await page.getByTestId('alert-message').innerText(), "L'analyse est à jour dans son entrée de l'historique.");
     await app.screenshot('recording-saved');
     await page.getByTestId('alert-button-0').click();
     assert.deepEqual(app.consoleErrors.filter((e) => !/Failed to load resource/.test(e)), []);
   });
 });
 
-test('a BirdNET status 500 shows the error and leaves the page ready', async () => {
-  await withApp(async (app) => {
-    const { page } = app;
-    const services = await serveServices(page, () => ({ status: 500, body: { error: 'Internal Server Error' } }));
-    await app.open();
-    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
-    await record(page, 1);
-    await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
-    services.release();
-    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
-    assert.equal(
-      await page.getByTestId('alert-message').innerText(),
-      "Impossible d'analyser le fichier. Le service BirdNET a refusé la demande (statut 500). Réessayez dans quelques minutes.",
-    );
-    await app.screenshot('recording-error-500');
-    await page.getByTestId('alert-button-0').click();
-    await page.getByText('Prêt à écouter').waitFor();
-    assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
-  });
-});
-
-test('a BirdNET answer larger than its cap is refused in one French line, the page stays ready', async () => {
+test('a BirdNET answer larger than its cap is an unreadable answer in one French line: the recording waits, the page stays ready', async () => {
   await withApp(async (app) => {
     const { page } = app;
     const services = await serveServices(page, () => ({ body: `{"response":"success","predictions":{"0.0":[],"pad":"${'x'.repeat(3 * 1024 * 1024)}"}}` }));
@@ -198,8 +177,8 @@ test('a BirdNET answer larger than its cap is refused in one French line, the pa
     await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
     await record(page, 1);
     services.release();
-    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 15000 });
-    assert.match(await page.getByTestId('alert-message').innerText(), /^Impossible d'analyser le fichier\. La réponse du service BirdNET est trop volumineuse/);
+    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 15000 });
+    assert.match(await page.getByTestId('alert-message').innerText(), /^La réponse du service BirdNET est trop volumineuse/);
     await page.getByTestId('alert-button-0').click();
     await page.getByText('Prêt à écouter').waitFor();
   });
@@ -217,9 +196,11 @@ test('a long upload can be cancelled: the page is ready again, the recording wai
     await app.screenshot('recording-upload-cancel');
     await page.getByTestId('cancel-upload').click();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 5000 });
-    // No error: the user is told the recording is kept for later.
-    await page.getByTestId('alert-title').getByText("En attente d'analyse").waitFor({ timeout: 5000 });
-    assert.match(await page.getByTestId('alert-dialog').innerText(), /Envoi annulé/);
+    // No error: the page says the recording is kept for later, and offers to send it now.
+    const notice = page.getByTestId('upload-notice');
+    await notice.waitFor({ timeout: 5000 });
+    assert.match(await notice.innerText(), /Envoi annulé\. L'enregistrement est conservé dans l'historique, « En attente d'analyse »/);
+    await notice.getByTestId('resend-upload').waitFor();
     assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
     const stored = await storedHistory(page);
     assert.deepEqual(stored.map((e) => e.analysis && e.analysis.status), ['pending']);
@@ -369,7 +350,7 @@ test('on a 360-wide phone the main button shows its whole label', async () => {
   }
 });
 
-test('each recording is placed where it was made, with its accuracy; record waits during an analysis; save updates the one entry', async () => {
+test('each recording is placed where it was made, with its accuracy; record is free during an analysis; save updates the one entry', async () => {
   await withApp(async (app) => {
     const { page, context } = app;
     const services = await serveServices(page, () => ({ body: HEARD }));
@@ -378,19 +359,17 @@ test('each recording is placed where it was made, with its accuracy; record wait
     await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
     await record(page, 1);
     await page.getByText('Envoi à BirdNET (Cornell)...').waitFor({ timeout: 15000 });
-    // While the analysis runs, the record button is disabled and the page says why.
+    // While the analysis runs, the record button stays free for the next bird.
     const button = page.getByTestId('main-record-button');
-    assert.equal(await button.getAttribute('aria-disabled'), 'true');
-    await page.getByTestId('record-wait-reason').waitFor();
-    await button.click({ force: true });
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText("Arrêter l'enregistrement").count(), 0);
+    assert.notEqual(await button.getAttribute('aria-disabled'), 'true');
     services.release();
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     assert.equal(await page.getByTestId('result-position').innerText(), '📍 49.1829, \u22120.3707 · ±12 m');
 
     // Driven to the next worksite: the next recording is placed there, not at the first place.
     await context.setGeolocation({ latitude: 49.4431, longitude: 1.0993, accuracy: 30 });
+    // Past a double tap's time from the stop press: the results can come that fast now.
+    await page.waitForTimeout(500);
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
     await page.getByTestId('result-position').getByText('📍 49.4431, 1.0993 · ±30 m').waitFor({ timeout: 10000 });

@@ -10,6 +10,7 @@ import { AlertHost } from '../platform/alert';
 import { installPagerScrollGuard } from '../platform/pagerScrollGuard';
 import { AppStateProvider, useSiteSettings } from './AppState';
 import { PendingAnalysesProvider } from '../recording/PendingAnalyses';
+import { AnalysisNotice } from '../recording/AnalysisNotice';
 import { CustomTabBar } from './CustomTabBar';
 import { HeaderMap } from './HeaderMap';
 import { HeaderRecording } from './HeaderRecording';
@@ -102,6 +103,7 @@ export function App() {
         <PaperProvider theme={paperTheme}>
           <NavigationContainer onStateChange={(state) => setPageIndex(state?.index ?? 0)}>
             <Shell pageIndex={pageIndex} />
+            <AnalysisNotice />
           </NavigationContainer>
           <AlertHost />
         </PaperProvider>

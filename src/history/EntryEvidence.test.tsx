@@ -74,11 +74,21 @@ function Probe() {
   return null;
 }
 
+const NO_PENDING = {
+  busyId: null,
+  analysing: [],
+  notice: null,
+  reportBackground: () => undefined,
+  dismissNotice: () => undefined,
+  openRequest: null,
+  requestOpen: () => undefined,
+};
+
 async function renderWith(entries: HistoryEntry[], retry = jest.fn()) {
   render(
     <AppStateProvider>
       {/* Outside the UI kit's provider, as in the app: the detail is drawn in its portal. */}
-      <PendingAnalysesContext.Provider value={{ retry, busyId: null }}>
+      <PendingAnalysesContext.Provider value={{ ...NO_PENDING, retry }}>
         <PaperProvider>
           <Probe />
           <HistoryScreenNoHeader />
@@ -104,15 +114,16 @@ beforeEach(async () => {
 
 describe('a recording in the history', () => {
   it.each([
-    ['waiting', waiting, "En attente d'analyse", /Service BirdNET injoignable\. Sera analysé au retour du réseau/],
-    ['refused', refused, 'Analyse refusée', /Erreur BirdNET: 413 : le service refuse/],
-  ])('%s: the card and the detail say so, and "Réessayer" asks for it', async (_what, entry, label, detailText) => {
+    ['waiting', waiting, "En attente d'analyse", /Service BirdNET injoignable\. Sera renvoyé de lui-même/, 'Réessayer'],
+    ['refused', refused, 'Analyse refusée', /Erreur BirdNET: 413 : le service refuse/, 'Renvoyer'],
+  ])('%s: the card and the detail say so, and the button asks for it again', async (_what, entry, label, detailText, button) => {
     const { retry } = await renderWith([entry]);
     expect(screen.getByTestId('history-card-pending')).toHaveTextContent(new RegExp(label));
     expect(screen.queryByTestId('history-card-species')).toBeNull();
     fireEvent.press(screen.getByTestId('history-card'));
     const analysis = await screen.findByTestId('history-detail-analysis');
     expect(analysis).toHaveTextContent(detailText);
+    expect(within(analysis).getByTestId('history-detail-retry')).toHaveTextContent(new RegExp(`${button}$`));
     fireEvent.press(within(analysis).getByTestId('history-detail-retry'));
     expect(retry).toHaveBeenCalledWith(entry.id);
   });

@@ -65,21 +65,21 @@ export function EntryEvidence({ entry }: { entry: HistoryEntry }) {
             {analysis.status === 'failed' ? FAILED_LABEL : PENDING_LABEL}
           </Text>
           <Text style={{ color: colors.textMedium }}>
-            {pending.busyId === entry.id
+            {pending.busyId === entry.id || pending.analysing.includes(entry.id)
               ? 'Analyse en cours...'
               : analysis.status === 'failed'
                 ? `${analysis.lastError ?? ''} : le service refuse cet enregistrement ; réessayer ne changera rien tant qu'il le refuse.`
-                : `${analysis.lastError ?? analysis.reason ?? 'Pas de réseau'}. Sera analysé au retour du réseau.`}
+                : `${analysis.lastError ?? analysis.reason ?? 'Pas de réseau'}. Sera renvoyé de lui-même (au retour du réseau s'il manque).`}
           </Text>
           <Button
             mode="outlined"
             icon="refresh"
             onPress={() => pending.retry(entry.id)}
-            disabled={pending.busyId !== null}
+            disabled={pending.busyId !== null || pending.analysing.includes(entry.id)}
             style={{ alignSelf: 'flex-start', marginTop: 6 }}
             testID="history-detail-retry"
           >
-            Réessayer
+            {analysis.status === 'failed' ? 'Renvoyer' : 'Réessayer'}
           </Button>
         </View>
       ) : null}

@@ -6,6 +6,7 @@ import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
+import { usePendingAnalyses } from '../recording/PendingAnalyses';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
@@ -26,6 +27,9 @@ export function HistoryScreenNoHeader() {
     },
     [history, deleteHistoryEntry, noteDiscardedSound],
   );
+  // "Voir" on a background analysis' notice opens its entry here.
+  const { openRequest, requestOpen } = usePendingAnalyses();
+  const opened = useCallback(() => requestOpen(null), [requestOpen]);
   const renderRecording = useCallback((entry: HistoryEntry) => <EntryEvidence entry={entry} />, []);
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
@@ -37,6 +41,8 @@ export function HistoryScreenNoHeader() {
       unsavedReason={unsavedReason}
       listRef={listRef}
       renderRecording={renderRecording}
+      openEntryId={openRequest}
+      onOpened={opened}
     />;
 }
 

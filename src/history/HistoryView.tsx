@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { HistorySaveError, type HistoryEntry } from './historyStore';
@@ -37,9 +37,21 @@ export interface HistoryViewProps {
   unsavedReason?: (entry: HistoryEntry) => string | null;
   listRef?: React.Ref<FlatList<HistoryEntry>>;
   renderRecording?: HistoryDetailProps['renderRecording'];
+  /** An entry to open (a notice's "Voir"); `onOpened` hears that it was. */
+  openEntryId?: string | null;
+  onOpened?: () => void;
 }
 
-export function HistoryView({ history, deleteHistoryEntry, isUnsaved, unsavedReason, listRef, renderRecording }: HistoryViewProps) {
+export function HistoryView({
+  history,
+  deleteHistoryEntry,
+  isUnsaved,
+  unsavedReason,
+  listRef,
+  renderRecording,
+  openEntryId,
+  onOpened,
+}: HistoryViewProps) {
   // The detail shows the entry picked, in its latest form (an analysis that completes, a choice made).
   const [picked, setSelected] = useState<HistoryEntry | null>(null);
   const selected = useMemo(
@@ -47,6 +59,13 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, unsavedRea
     [picked, history],
   );
   const close = useCallback(() => setSelected(null), []);
+  useEffect(() => {
+    if (!openEntryId) return;
+    const entry = history.find((e) => e?.id === openEntryId);
+    if (!entry) return;
+    setSelected(entry);
+    onOpened?.();
+  }, [openEntryId, history, onOpened]);
   // A stray non-record in the stored list would crash the page; it stays stored but is not listed.
   const entries = useMemo(() => history.filter(isShowableEntry), [history]);
   const exporter = useReportExport();

@@ -460,12 +460,14 @@ export class HistoryStore {
 
   /** Whether this entry is shown but not (yet) in the store. */
   isUnsaved = (entry: HistoryEntry): boolean => {
+    if (this.setAside.size === 0 && this.inFlight.size === 0) return false;
     const key = this.keyOf(entry);
     return key !== undefined && (this.setAside.has(key) || this.inFlight.has(key));
   };
 
   /** Why this entry is not in the store, or null when it is (or is being written). */
   unsavedReason = (entry: HistoryEntry): string | null => {
+    if (this.setAside.size === 0) return null;
     const key = this.keyOf(entry);
     return (key !== undefined && this.setAside.get(key)?.reason) || null;
   };
@@ -885,17 +887,18 @@ export class HistoryStore {
       this.notices.push(MSG_OLD_HISTORY_UNREAD);
     });
     let firstKeys: string[] = [];
+    let firstBad = 0;
     if (this.keyValue.newest) {
       try {
         const first = await this.keyValue.newest(ENTRY_PREFIX, OPEN_PAGE);
-        this.takeRecords(first);
+        firstBad = this.takeRecords(first);
         firstKeys = first.map(([k]) => k);
       } catch (err) {
         this.log.warn('[History] newest entries not read', err);
       }
     }
     opened();
-    let bad = 0;
+    let bad = firstBad;
     let failed = false;
     try {
       const seen = new Set(firstKeys);

@@ -1,6 +1,6 @@
 // Runs the analyses that wait for the network: at start, when the network comes back, after each
 // delay, and from the entry's "Réessayer". Mounted once, inside the app's state.
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from '../history/historyStore';
 import { audioStore } from '../platform/audioStore';
@@ -9,14 +9,35 @@ import { appendFilePart } from '../platform/uploadPart';
 import { mimeTypeOf, ORPHAN_AGE_MS, orphanRecordings, recordingTime } from './audioKeeping';
 import { attemptPending, MSG_INTERRUPTED, pendingEntryRecord } from './pendingAnalysis';
 import { PendingQueue } from './pendingQueue';
+import { heldEntries, holdEntry, subscribeHeld } from './analysisLeases';
+import { alarmingNames, type AlarmingDetail, type BackgroundNotice } from './backgroundNotice';
 
 export interface PendingAnalysesApi {
   retry(id: string): void;
-  /** The entry being analysed now, if any. */
+  /** The entry the queue analyses now, if any. */
   busyId: string | null;
+  /** Entries being analysed now, by the queue or the page. */
+  analysing: readonly string[];
+  /** The notice of a background analysis that heard a species in danger, until dismissed. */
+  notice: BackgroundNotice | null;
+  /** Raises the notice when the result holds a CR or EN species. */
+  reportBackground(entryId: string, details: readonly AlarmingDetail[] | undefined): void;
+  dismissNotice(): void;
+  /** The entry the history page is asked to open (from the notice), until it has. */
+  openRequest: string | null;
+  requestOpen(id: string | null): void;
 }
 
-export const PendingAnalysesContext = createContext<PendingAnalysesApi>({ retry: () => undefined, busyId: null });
+export const PendingAnalysesContext = createContext<PendingAnalysesApi>({
+  retry: () => undefined,
+  busyId: null,
+  analysing: [],
+  notice: null,
+  reportBackground: () => undefined,
+  dismissNotice: () => undefined,
+  openRequest: null,
+  requestOpen: () => undefined,
+});
 
 export function usePendingAnalyses(): PendingAnalysesApi {
   return useContext(PendingAnalysesContext);
@@ -27,6 +48,15 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
   const appRef = useRef(app);
   appRef.current = app;
   const [busyId, setBusyId] = useState<string | null>(null);
+  const [notice, setNotice] = useState<BackgroundNotice | null>(null);
+  const [openRequest, requestOpen] = useState<string | null>(null);
+  const analysing = useSyncExternalStore(subscribeHeld, heldEntries, heldEntries);
+  const reportBackground = useCallback((entryId: string, details: readonly AlarmingDetail[] | undefined) => {
+    const names = alarmingNames(details);
+    if (names.length > 0) setNotice({ entryId, names });
+  }, []);
+  const reportRef = useRef(reportBackground);
+  reportRef.current = reportBackground;
 
   const queue = useMemo(
     () =>
@@ -35,17 +65,30 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
         update: (id, patch) => appRef.current.updateHistoryEntry(id, patch),
         async attempt(entry: HistoryEntry) {
           if (!(await isOnline())) return { kind: 'unreachable', message: 'Pas de réseau' };
+          // One upload per recording: the page's own, or another attempt, goes first.
+          const release = await holdEntry(entry.id);
+          if (!release) return { kind: 'busy' };
+          // Another tab may have analysed it just before: the stored entry says, not this tab's copy.
+          const fresh = await appRef.current.readStoredEntry(entry.id).catch(() => entry);
+          if (fresh?.analysis?.status !== 'pending') {
+            release();
+            return { kind: 'busy' };
+          }
           setBusyId(entry.id);
           try {
-            return await attemptPending(entry, {
+            return await attemptPending(fresh, {
               playableUri: (key) => audioStore.playableUri(key),
               appendFilePart,
               score: (list, month) => appRef.current.calculateBioScoreFromRecording(list, month),
               currentMonth: appRef.current.moisChantier,
             });
           } finally {
+            release();
             setBusyId(null);
           }
+        },
+        onOutcome: (entry, outcome) => {
+          if (outcome.kind === 'done') reportRef.current(entry.id, outcome.fields.speciesDetails);
         },
         setTimer: (fn, ms) => {
           const t = setTimeout(fn, ms);
@@ -113,6 +156,10 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
     if (pendingCount > 0) void queue.run();
   }, [pendingCount, queue]);
 
-  const api = useMemo<PendingAnalysesApi>(() => ({ retry: (id) => void queue.retry(id), busyId }), [queue, busyId]);
+  const dismissNotice = useCallback(() => setNotice(null), []);
+  const api = useMemo<PendingAnalysesApi>(
+    () => ({ retry: (id) => void queue.retry(id), busyId, analysing, notice, reportBackground, dismissNotice, openRequest, requestOpen }),
+    [queue, busyId, analysing, notice, reportBackground, dismissNotice, openRequest],
+  );
   return <PendingAnalysesContext.Provider value={api}>{children}</PendingAnalysesContext.Provider>;
 }

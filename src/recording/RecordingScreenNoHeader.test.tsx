@@ -10,7 +10,8 @@ import { openURL } from '../platform/linking';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';
 import { MSG_RECORDER_FAILED } from './birdnet';
-import { DOUBLE_TAP_MS, MSG_ANALYSIS_RUNNING, MSG_MICROPHONE_OPENING, RecordingScreenNoHeader } from './RecordingScreenNoHeader';
+import { DOUBLE_TAP_MS, MSG_MICROPHONE_OPENING, MSG_SAVE_UPDATED, RECORDING_TITLE, RecordingScreenNoHeader, msgAnalysesRunning } from './RecordingScreenNoHeader';
+import { files } from '../platform/files';
 import { resetRequestSlots } from '../services/fetchWithTimeout';
 
 jest.mock('../platform/location', () => ({
@@ -128,7 +129,15 @@ async function renderScreen() {
   await act(async () => {});
 }
 
-const historyList = () => JSON.parse(screen.getByTestId('history').props.children as string) as { filePath?: string; location: unknown; species: string[] }[];
+const historyList = () =>
+  JSON.parse(screen.getByTestId('history').props.children as string) as {
+    id: string;
+    filePath?: string;
+    location: unknown;
+    species: string[];
+    analysis?: { status: string };
+    audio?: unknown;
+  }[];
 
 async function recordAndStop() {
   fireEvent.press(screen.getByText("Enregistrer l'environnement"));
@@ -152,7 +161,9 @@ describe('RecordingScreenNoHeader', () => {
 
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
     await screen.findByText("Arrêter l'enregistrement");
-    expect(screen.getByText('Prêt à écouter')).toBeTruthy();
+    // Recording is not "ready to listen".
+    expect(screen.queryByText('Prêt à écouter')).toBeNull();
+    expect(screen.getByText(RECORDING_TITLE)).toBeTruthy();
 
     fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
     await screen.findByText('Envoi à BirdNET (Cornell)...');
@@ -209,12 +220,72 @@ describe('RecordingScreenNoHeader', () => {
     expect(setAudioModeAsync).not.toHaveBeenCalled();
     expect(screen.queryByText("Arrêter l'enregistrement")).toBeNull();
 
-    // A deliberate press a moment later still waits for the analysis, and the page says why.
+    // A deliberate press a moment later starts the next recording, the analysis running on.
     now.mockReturnValue(1_000_000 + 3 * DOUBLE_TAP_MS);
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
-    await act(async () => {});
-    expect(setAudioModeAsync).not.toHaveBeenCalled();
-    expect(screen.getByTestId('record-wait-reason')).toHaveTextContent(MSG_ANALYSIS_RUNNING);
+    await screen.findByText("Arrêter l'enregistrement");
+    expect(setAudioModeAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('a hanging upload never holds the next recording: both end as their own entries, the page shows the latest', async () => {
+    const uploads: (() => void)[] = [];
+    const answers = [
+      { response: 'success', predictions: { '0.0': [{ species: 'Arctic Loon;Gavia arctica', score: 0.9 }] } },
+      { response: 'success', predictions: { '0.0': [{ species: 'Eurasian Blackbird;Turdus merula', score: 0.9 }] } },
+    ];
+    const plainFetch = global.fetch as jest.Mock;
+    (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+      if (!String(input).includes('/api/upload')) return plainFetch(input, init);
+      const body = answers[uploads.length];
+      await new Promise<void>((resolve) => uploads.push(resolve));
+      return fakeResponse(200, body);
+    });
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(uploads).toHaveLength(1));
+    // The first upload hangs: the button is there and records at once.
+    const button = screen.getByTestId('main-record-button');
+    expect(button.props.accessibilityState?.disabled ?? false).toBe(false);
+    await recordAndStop();
+    await waitFor(() => expect(uploads).toHaveLength(2));
+    expect(screen.getByTestId('analyses-running')).toHaveTextContent(msgAnalysesRunning(2));
+    // Both recordings are entries already, waiting for their analyses.
+    expect(historyList()).toHaveLength(2);
+
+    // The newer one answers first and is shown; the older one fills its own entry later.
+    await act(async () => uploads[1]());
+    await screen.findByTestId('result-card-Turdus merula');
+    expect(screen.getByTestId('analyses-running')).toHaveTextContent(msgAnalysesRunning(1));
+    await act(async () => uploads[0]());
+    await waitFor(() => expect(historyList()[1].species).toEqual(['Plongeon arctique']));
+    expect(historyList()[0].species).toEqual(['Merle noir']);
+    expect(screen.getByTestId('result-card-Turdus merula')).toBeTruthy();
+    expect(screen.queryByTestId('result-card-Gavia arctica')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('analyses-running')).toBeNull());
+  });
+
+  it('the zone wait ends when a newer list without a position replaces a survey still running', async () => {
+    let zoneGate: (() => void) | null = null;
+    const plainFetch = global.fetch as jest.Mock;
+    (global as { fetch: unknown }).fetch = jest.fn(async (input: unknown, init?: RequestInit) => {
+      if (String(input).includes('decimalLatitude')) await new Promise<void>((resolve) => (zoneGate = resolve));
+      return plainFetch(input, init);
+    });
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    expect(screen.getByText('Recherche des espèces de la zone...')).toBeTruthy();
+    // The next recording has no position: its results cannot be surveyed.
+    (requestForegroundPermission as jest.Mock).mockResolvedValue({ status: 'denied' });
+    release = null;
+    await recordAndStop();
+    await finishUpload();
+    expect(screen.queryByText('Recherche des espèces de la zone...')).toBeNull();
+    expect(screen.getByTestId('zone-section-error')).toHaveTextContent(/localisation refusée/);
+    // The first survey ending later changes nothing on the page.
+    await act(async () => zoneGate!());
+    expect(screen.queryByText('Recherche des espèces de la zone...')).toBeNull();
+    expect(screen.getByTestId('zone-section-error')).toHaveTextContent(/localisation refusée/);
   });
 
   it('tells the user when the recorder cannot start, and stays ready', async () => {
@@ -293,6 +364,17 @@ describe('RecordingScreenNoHeader', () => {
     const history = historyList();
     expect(history).toHaveLength(1);
     expect(history[0].filePath).toMatch(/^file:\/\/\/docs\/ornelo_\d+\.json$/);
+  });
+
+  it('where no file can be written (the browser), the save button says it updated the same entry', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await finishUpload();
+    jest.mocked(files.writeText).mockRejectedValueOnce(new Error('no documents directory'));
+    fireEvent.press(screen.getByTestId('save-fab'));
+    await screen.findByText('Sauvegardé');
+    expect(screen.getByTestId('alert-message').props.children).toBe(MSG_SAVE_UPDATED);
+    expect(historyList()).toHaveLength(1);
   });
 
   it('still analyses without the position, with a null location and no zone survey', async () => {
@@ -442,19 +524,34 @@ describe('RecordingScreenNoHeader', () => {
     expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
   });
 
-  it('shows the BirdNET failure and goes back to ready', async () => {
-    birdnetBody = () => ({ status: 500, body: 'Internal Server Error' });
+  it.each<[string, number, string, RegExp]>([
+    ['a 500 keeps it waiting', 500, "En attente d'analyse", /statut 500\)\. Réessayez dans quelques minutes\. L'enregistrement est conservé dans l'historique, « En attente d'analyse »/],
+    ['a 422 keeps it refused, and never says to retry in a few minutes', 422, 'Erreur', /statut 422\) : elle sera refusée de même.* L'enregistrement est conservé dans l'historique, « Analyse refusée »/],
+  ])('a failed analysis: %s; "Renvoyer" fills the same entry', async (_what, status, title, notice) => {
+    birdnetBody = () => ({ status, body: 'Internal Server Error' });
     await renderScreen();
     await recordAndStop();
     await waitFor(() => expect(release).not.toBeNull());
     await act(async () => release!());
     await screen.findByTestId('alert-title');
-    expect(screen.getByTestId('alert-title').props.children).toBe('Erreur');
-    expect(screen.getByTestId('alert-message').props.children).toBe(
-      "Impossible d'analyser le fichier. Le service BirdNET a refusé la demande (statut 500). Réessayez dans quelques minutes.",
-    );
+    expect(screen.getByTestId('alert-title').props.children).toBe(title);
+    fireEvent.press(screen.getByTestId('alert-button-0'));
+    expect(screen.getByTestId('upload-notice')).toHaveTextContent(notice);
+    if (status === 422) expect(screen.getByTestId('upload-notice')).not.toHaveTextContent(/quelques minutes/);
     expect(screen.getByText('Prêt à écouter')).toBeTruthy();
     expect(screen.queryByTestId('save-fab')).toBeNull();
-    expect(historyList()).toHaveLength(0);
+    const [kept] = historyList();
+    expect(historyList()).toHaveLength(1);
+    expect(kept.analysis?.status).toBe(status === 500 ? 'pending' : 'failed');
+    expect(kept.audio).toBeTruthy();
+
+    release = null;
+    birdnetBody = () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Eurasian Bullfinch;Pyrrhula pyrrhula', score: 0.9 }] } } });
+    fireEvent.press(screen.getByText('Renvoyer'));
+    await finishUpload();
+    const after = historyList();
+    expect(after).toHaveLength(1);
+    expect(after[0]).toMatchObject({ id: kept.id, species: ['Bouvreuil pivoine'] });
+    expect(after[0].analysis).toBeUndefined();
   });
 });

@@ -7,9 +7,13 @@ import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore, useSiteSettings } from '../app/AppState';
 import { HistorySaveError, newEntryId, type HistoryEntry } from '../history/historyStore';
+import { holdEntry, isEntryHeld } from './analysisLeases';
+import { usePendingAnalyses } from './PendingAnalyses';
+import type { EntryState } from './pendingQueue';
 import { BioScoreDisplay } from '../bioscore/BioScoreDisplay';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { alert } from '../platform/alert';
+import { audioStore } from '../platform/audioStore';
 import * as devicePosition from '../platform/location';
 import { useRecorder } from '../platform/recorder';
 import { appendFilePart } from '../platform/uploadPart';
@@ -27,10 +31,12 @@ import {
   type AudioFile,
   type GeoPoint,
   type IdentifiedSpecies,
+  type ExistingEntry,
   type RecordingHandle,
-  type RecordingHistoryEntry,
   MSG_RECORDER_FAILED,
   MSG_RECORDING_FAILED,
+  MSG_ALREADY_ANALYSING,
+  MSG_SOUND_LOST,
   MSG_UPLOADING,
 } from './birdnet';
 import { positionLine, readPosition, readingAtStop, readingPoint, zoneReasonWithout, type PositionReading } from './position';
@@ -47,9 +53,28 @@ import { scoredSpecies, withVerdict, type Verdict, type Verdicts } from './verdi
 export const DOUBLE_TAP_MS = 400;
 
 export const MSG_MICROPHONE_OPENING = 'Ouverture du microphone…';
-export const MSG_ANALYSIS_RUNNING = "Analyse en cours : un nouvel enregistrement sera possible à la fin de l'analyse.";
-export const MSG_UPLOAD_CANCELLED = "Envoi annulé. L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour l'analyser.";
-export const MSG_UPLOAD_KEPT = "L'enregistrement est gardé : appuyez sur « Renvoyer l'enregistrement » pour réessayer.";
+export const msgAnalysesRunning = (n: number) =>
+  n === 1
+    ? "1 analyse en cours : son résultat remplira son entrée de l'historique."
+    : `${n} analyses en cours : chacune remplira sa propre entrée de l'historique.`;
+export const MSG_UPLOAD_CANCELLED =
+  "Envoi annulé. L'enregistrement est conservé dans l'historique, « En attente d'analyse » : appuyez sur « Renvoyer » pour l'envoyer maintenant.";
+export const MSG_UPLOAD_WAITING =
+  "L'enregistrement est conservé dans l'historique, « En attente d'analyse » : il sera renvoyé de lui-même, ou appuyez sur « Renvoyer ».";
+export const MSG_UPLOAD_REFUSED =
+  "L'enregistrement est conservé dans l'historique, « Analyse refusée » : appuyez sur « Renvoyer » pour l'envoyer de nouveau.";
+export const MSG_UPLOAD_NOT_KEPT = "L'enregistrement n'a pas pu être conservé dans l'historique.";
+export const MSG_SAVE_UPDATED = "L'analyse est à jour dans son entrée de l'historique.";
+export const RECORDING_TITLE = 'Enregistrement en cours';
+export const RECORDING_SUBTITLE = "L'analyse commence dès l'arrêt ; un autre enregistrement peut suivre aussitôt.";
+
+/** The page's line about an analysis that gave no result: what became of the recording. */
+export function unsentNotice(failure: ServiceFailure, kept: { state: EntryState; resendable: boolean } | null): string {
+  if (!kept) return `${failure.message} ${MSG_UPLOAD_NOT_KEPT}`;
+  if (!kept.resendable) return `${failure.message} ${MSG_SOUND_LOST}`;
+  if (failure.kind === 'cancelled') return MSG_UPLOAD_CANCELLED;
+  return `${failure.message} ${kept.state === 'refused' ? MSG_UPLOAD_REFUSED : MSG_UPLOAD_WAITING}`;
+}
 
 const EMPTY_SUBTITLE = `Appuyez sur Enregistrer pour identifier les oiseaux. Données enrichies via GBIF, Wikipedia et ${ENCYCLOPAEDIA_SITE_NAME}.`;
 
@@ -105,14 +130,27 @@ export function RecordingScreenNoHeader() {
   // The position of the recording whose results are shown.
   const [resultPosition, setResultPosition] = useState<PositionReading | null>(null);
   const [zoneSpecies, setZoneSpecies] = useState<ZoneSpecies[]>([]);
-  const [zoneBusy, setZoneBusy] = useState(false);
+  // The survey whose wait is shown; each survey clears its own when it ends, whatever came since.
+  const [zoneBusyOf, setZoneBusyOf] = useState<object | null>(null);
+  const zoneBusy = zoneBusyOf !== null;
   const [showAll, setShowAll] = useState(false);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
   const [zoneError, setZoneError] = useState<string | null>(null);
   // From the stop press until the analysis takes over: the recorder is still handing over the file.
   const [stopping, setStopping] = useState(false);
-  // A recording whose upload could not be made, kept to be sent again, and what to tell about it.
-  const [unsent, setUnsent] = useState<{ file: AudioFile; reading: Promise<PositionReading>; notice: string } | null>(null);
+  // The latest recording when its upload gave no analysis: its entry (to resend), and what to tell about it.
+  const [unsent, setUnsent] = useState<{
+    file: AudioFile;
+    reading: Promise<PositionReading>;
+    notice: string;
+    entryId: string | null;
+    resendable: boolean;
+  } | null>(null);
+  // Analyses still running, the page's latest and the older ones that fill their own entries.
+  const [running, setRunning] = useState(0);
+  const pending = usePendingAnalyses();
+  const pendingRef = useRef(pending);
+  pendingRef.current = pending;
   // The latest recording, kept with its entry: played and drawn under the results.
   const [evidence, setEvidence] = useState<Evidence | null>(null);
   const [verdicts, setVerdicts] = useState<Verdicts>({});
@@ -126,10 +164,10 @@ export function RecordingScreenNoHeader() {
   useScrollToTopOnTabPress(listRef);
   // The position asked for when the running recording started.
   const startReadingRef = useRef<Promise<PositionReading> | null>(null);
-  // The automatic history entry of the results shown: the save button updates it.
-  const savedEntryRef = useRef<(RecordingHistoryEntry & { id: string }) | null>(null);
-  // The list shown and the id of its entry once saved (null when none is), so a zone survey that
-  // completes later is written to its own recording's entry, never to a newer one.
+  // The id of the entry of the results shown: the save button updates it.
+  const savedEntryRef = useRef<string | null>(null);
+  // The list shown and the id of its entry, so a zone survey that completes later is written to its
+  // own recording's entry, never to a newer one.
   const listEntryRef = useRef<{ list: readonly IdentifiedSpecies[]; entryId: Promise<string | null> } | null>(null);
 
   const setRecording = useCallback((handle: RecordingHandle | null) => {
@@ -137,18 +175,20 @@ export function RecordingScreenNoHeader() {
     setRecordingState(handle);
   }, []);
 
-  // The running upload's way out; each analysis takes a number, and only the latest may change the page.
+  // The latest upload's way out; each analysis takes a number, and only the latest may change the
+  // page. Older ones run on in the background and fill their own entries.
   const uploadAbortRef = useRef<AbortController | null>(null);
   const analysisSeq = useRef(0);
   const cancelUpload = useCallback(() => uploadAbortRef.current?.abort(), []);
-  const analyse = useCallback((file: AudioFile, reading: Promise<PositionReading>) => {
+  const analyse = useCallback((file: AudioFile, reading: Promise<PositionReading>, existing?: ExistingEntry) => {
     const controller = new AbortController();
     uploadAbortRef.current = controller;
     const mine = ++analysisSeq.current;
     const isCurrent = () => mine === analysisSeq.current;
-    let settleEntry: (id: string | null) => void = () => undefined;
-    const entryId = new Promise<string | null>((resolve) => (settleEntry = resolve));
+    const entryId = existing?.id ?? newEntryId(Date.now());
+    const entryReady = Promise.resolve<string | null>(entryId);
     setUnsent(null);
+    setRunning((n) => n + 1);
     const place = reading.then((r) => {
       if (isCurrent()) resultPositionRef.current = r;
       return readingPoint(r);
@@ -160,8 +200,8 @@ export function RecordingScreenNoHeader() {
       },
       setMessage,
       setResults: (list) => {
-        if (list.length === 0) savedEntryRef.current = null;
-        listEntryRef.current = { list, entryId };
+        savedEntryRef.current = list.length === 0 ? null : entryId;
+        listEntryRef.current = { list, entryId: entryReady };
         setResultPosition(list.length > 0 ? resultPositionRef.current : null);
         setResults(list);
       },
@@ -169,28 +209,26 @@ export function RecordingScreenNoHeader() {
       moisChantier: appRef.current.moisChantier,
       typeChantier: typeRef.current,
       calculateBioScoreFromRecording: appRef.current.calculateBioScoreFromRecording,
-      saveHistoryEntry: (entry) => {
-        const withId = { ...entry, id: newEntryId(Date.now()) };
-        if (isCurrent()) savedEntryRef.current = withId;
-        const saved = appRef.current.saveHistoryEntry(withId);
-        // A failed write is still in the list (replayed with the next one), so it can take the zone too.
-        void Promise.resolve(saved).then(
-          () => settleEntry(withId.id),
-          () => settleEntry(withId.id),
-        );
-        return saved;
-      },
+      saveHistoryEntry: (entry) => appRef.current.saveHistoryEntry(entry),
+      updateHistoryEntry: (id, patch) => appRef.current.updateHistoryEntry(id, patch),
       alert: (title, text) => alert(title, text),
       appendFilePart,
       signal: controller.signal,
       isCurrent,
-      onUploadFailed: (failed: AudioFile, failure: ServiceFailure) => {
-        // A refusal by the service: kept on the page for a new try by hand. Every
-        // other upload not made waits in the history (`keepPending`).
-        if (isCurrent()) setUnsent({ file: failed, reading, notice: failure.kind === 'cancelled' ? MSG_UPLOAD_CANCELLED : MSG_UPLOAD_KEPT });
+      entryId,
+      existing,
+      holdEntry,
+      onUploadFailed: (failure, kept) => {
+        if (!isCurrent()) return;
+        setUnsent({ file, reading, notice: unsentNotice(failure, kept), entryId: kept?.entryId ?? null, resendable: !!kept?.resendable });
       },
-      ...evidenceHooks(appRef, setEvidence),
-    }).finally(() => settleEntry(null));
+      onBackgroundResult: (id, list) =>
+        pendingRef.current.reportBackground(
+          id,
+          list.map((s) => ({ code: s.info.protection_info?.split('|')[0] ?? null, common_name_fr: s.common_name_fr || s.common_name })),
+        ),
+      ...(existing ? {} : evidenceHooks(setEvidence)),
+    }).finally(() => setRunning((n) => n - 1));
   }, []);
   // The recording's position: the one asked for at start, read again at stop when it is old.
   const uploadAudio = useCallback(
@@ -201,8 +239,24 @@ export function RecordingScreenNoHeader() {
     },
     [analyse],
   );
+  // "Renvoyer": the same recording, into the same entry.
   const resend = useCallback(() => {
-    if (unsent) void analyse(unsent.file, unsent.reading);
+    if (!unsent?.entryId) return;
+    const entry = appRef.current.history.find((e) => e?.id === unsent.entryId);
+    if (isEntryHeld(unsent.entryId)) {
+      alert('Renvoyer', MSG_ALREADY_ANALYSING);
+      return;
+    }
+    if (!entry) {
+      alert('Renvoyer', MSG_UPLOAD_NOT_KEPT);
+      return;
+    }
+    const { file, reading } = unsent;
+    const key = entry.audio?.key;
+    // The kept copy: a phone's recorder may have dropped its own file since.
+    void (key ? audioStore.playableUri(key).catch(() => null) : Promise.resolve(null)).then((uri) =>
+      analyse(uri ? { ...file, uri } : file, reading, { id: entry.id, analysis: entry.analysis, audio: entry.audio ?? null }),
+    );
   }, [analyse, unsent]);
 
   // A second press while the recorder is still starting (the microphone prompt is open, say)
@@ -230,9 +284,11 @@ export function RecordingScreenNoHeader() {
       setStarting(false);
     }
   }, [recorder, setRecording]);
+  // The stop in progress: a new recording starts once the recorder has handed over the last file.
+  const stoppingRef = useRef<Promise<void> | null>(null);
   const stopRecording = useCallback(async () => {
     if (recordingRef.current) setStopping(true);
-    await stopRecordingWith({
+    const stop = stopRecordingWith({
       getRecording: () => recordingRef.current,
       setRecording,
       upload: uploadAudio,
@@ -242,6 +298,13 @@ export function RecordingScreenNoHeader() {
         alert('Erreur', MSG_RECORDING_FAILED);
       },
     });
+    stoppingRef.current = stop;
+    try {
+      await stop;
+    } finally {
+      if (stoppingRef.current === stop) stoppingRef.current = null;
+      setStopping(false);
+    }
   }, [setRecording, uploadAudio]);
   // The main button flips between record and stop under the finger: the second tap of a double
   // tap on stop would start a new recording at once (and on record, stop it empty).
@@ -252,13 +315,13 @@ export function RecordingScreenNoHeader() {
     lastMainPressRef.current = now;
     return false;
   }, []);
-  // While an analysis runs the button waits (disabled): its results must not land under a new recording.
-  const analysing = busy || stopping;
-  const analysingRef = useRef(false);
-  analysingRef.current = analysing;
+  // An analysis never holds the button: the next bird may sing at any time. Each analysis fills its
+  // own entry; the page shows the latest one.
   const onRecordPress = useCallback(() => {
-    if (analysingRef.current) return;
-    if (!pressedTwice()) void startRecording();
+    if (pressedTwice()) return;
+    const stop = stoppingRef.current;
+    if (stop) void stop.finally(() => startRecording());
+    else void startRecording();
   }, [pressedTwice, startRecording]);
   const onStopPress = useCallback(() => {
     if (!pressedTwice()) void stopRecording();
@@ -319,12 +382,17 @@ export function RecordingScreenNoHeader() {
   useEffect(() => {
     if (results.length === 0) return undefined;
     let live = true;
+    const survey = {};
+    const notMine = (current: object | null) => (current === survey ? null : current);
     const reading = resultPositionRef.current;
     const point = readingPoint(reading);
     const target = listEntryRef.current?.list === results ? listEntryRef.current.entryId : Promise.resolve(null);
     if (point) {
       void fetchZoneSpecies(point.latitude, point.longitude, results, {
-        setZoneBusy: (b) => live && setZoneBusy(b),
+        setZoneBusy: (b) => {
+          if (!b) setZoneBusyOf(notMine);
+          else if (live) setZoneBusyOf(survey);
+        },
         setZoneError: (e) => live && setZoneError(e),
         setZoneSpecies: (list) => {
           if (live) setZoneSpecies(list);
@@ -334,6 +402,8 @@ export function RecordingScreenNoHeader() {
     } else setZoneError(`${MSG_ZONE_FAILED} : ${reading ? zoneReasonWithout(reading) : 'position inconnue'}`);
     return () => {
       live = false;
+      // A newer list replaces this survey on the page: its wait is no longer shown.
+      setZoneBusyOf(notMine);
     };
   }, [results, moisChantier]);
 
@@ -352,14 +422,15 @@ export function RecordingScreenNoHeader() {
   const onSave = useCallback(async () => {
     try {
       // The analysis is already in the history: the button adds its file to that same entry.
-      const auto = savedEntryRef.current;
+      const autoId = savedEntryRef.current;
+      const auto = autoId ? appRef.current.history.find((e) => e?.id === autoId) : undefined;
       const path = await saveEntryToDisk({
         ...(auto ?? { type: 'recording', date: new Date().toISOString(), location: readingPoint(resultPositionRef.current) }),
         species: speciesNames(results),
         bioScore: pageScore,
       });
       if (path) alert('Sauvegardé', `Fichier: ${path}`);
-      else alert('Sauvegardé', "Enregistrement ajouté à l'historique");
+      else alert('Sauvegardé', auto ? MSG_SAVE_UPDATED : "Enregistrement ajouté à l'historique");
     } catch (error) {
       console.error('Save recording entry failed', error);
       alert('Erreur', error instanceof HistorySaveError ? error.message : "Impossible de sauvegarder l'enregistrement");
@@ -381,16 +452,14 @@ export function RecordingScreenNoHeader() {
             contentStyle={styles.mainButtonContent}
             labelStyle={styles.mainButtonLabel}
             onPress={isRecording ? onStopPress : onRecordPress}
-            disabled={analysing && !isRecording}
             loading={starting && !isRecording}
-            accessibilityHint={analysing && !isRecording ? MSG_ANALYSIS_RUNNING : undefined}
             testID="main-record-button"
           >
             {isRecording ? "Arrêter l'enregistrement" : starting ? MSG_MICROPHONE_OPENING : "Enregistrer l'environnement"}
           </Button>
-          {analysing && !isRecording ? (
-            <Text style={styles.zoneSpeciesMainSubtitle} testID="record-wait-reason">
-              {MSG_ANALYSIS_RUNNING}
+          {running > 1 || (running === 1 && !busy) ? (
+            <Text style={styles.zoneSpeciesMainSubtitle} testID="analyses-running">
+              {msgAnalysesRunning(running)}
             </Text>
           ) : null}
         </View>
@@ -404,9 +473,11 @@ export function RecordingScreenNoHeader() {
         {unsent && !busy ? (
           <View testID="upload-notice">
             <Text style={styles.zoneSpeciesMainSubtitle}>{unsent.notice}</Text>
-            <Button mode="text" icon="upload" onPress={resend} testID="resend-upload" textColor={colors.primary} disabled={isRecording}>
-              Renvoyer l'enregistrement
-            </Button>
+            {unsent.resendable ? (
+              <Button mode="text" icon="upload" onPress={resend} contentStyle={tap.button} testID="resend-upload" textColor={colors.primary}>
+                Renvoyer
+              </Button>
+            ) : null}
           </View>
         ) : null}
         {pageScore && results.length > 0 ? (
@@ -422,7 +493,7 @@ export function RecordingScreenNoHeader() {
         ) : null}
       </View>
     ),
-    [isRecording, starting, analysing, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
+    [isRecording, starting, running, busy, message, pageScore, results, resultPosition, unsent, verdicts, evidence, recorder, onVerdict, onRecordPress, onStopPress, cancelUpload, resend],
   );
 
   return (
@@ -456,7 +527,13 @@ export function RecordingScreenNoHeader() {
             </View>
           ) : undefined
         }
-        ListEmptyComponent={busy ? undefined : <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />}
+        ListEmptyComponent={
+          busy ? undefined : isRecording ? (
+            <EmptyState icon="microphone" title={RECORDING_TITLE} subtitle={RECORDING_SUBTITLE} />
+          ) : (
+            <EmptyState title="Prêt à écouter" subtitle={EMPTY_SUBTITLE} />
+          )
+        }
       />
       {results.length > 0 ? (
         <View style={styles.saveBar}>

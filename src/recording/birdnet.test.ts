@@ -1,5 +1,9 @@
 import {
+  MAX_SPECIES_PER_ANALYSIS,
+  MSG_ENTRY_NOT_STORED,
   MSG_NOT_SAVED,
+  MSG_REFUSED_KEPT,
+  MSG_SOUND_LOST,
   MSG_NO_BIRD_KEPT,
   MSG_NO_BIRD_KEPT_SOUNDLESS,
   MSG_NO_BIRD_NOT_KEPT,
@@ -11,6 +15,7 @@ import {
   startRecording,
   stopRecording,
   uploadAudio,
+  msgSpeciesCut,
   type AnalysisHost,
   type IdentifiedSpecies,
   type RecordingHandle,
@@ -18,6 +23,8 @@ import {
 } from './birdnet';
 import { appendFilePart } from '../platform/uploadPart.web';
 import { calculateBioScore } from '../app/rules';
+import type { HistoryEntry } from '../history/historyStore';
+import { MSG_PENDING_SAVED } from './pendingQueue';
 import { configureRequestLimits, configureServices, resetRequestLimits, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type RecordedRequest, type Reply } from '../services/testing/localServer';
 
@@ -83,6 +90,7 @@ function makeHost(overrides: Partial<AnalysisHost> = {}) {
   const events: string[] = [];
   const published: IdentifiedSpecies[][] = [];
   const alerts: [string, string | undefined][] = [];
+  // The store: entries saved, then filled in place.
   const history: RecordingHistoryEntry[] = [];
   const host: AnalysisHost = {
     setBusy: (b) => events.push(`busy:${b}`),
@@ -92,15 +100,24 @@ function makeHost(overrides: Partial<AnalysisHost> = {}) {
     moisChantier: 5,
     calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
     saveHistoryEntry: (entry) => {
-      history.push(entry);
+      history.push({ ...entry });
+    },
+    updateHistoryEntry: (id, patch) => {
+      const at = history.findIndex((e) => e.id === id);
+      if (at < 0) throw new Error(`no entry ${id}`);
+      const next: Record<string, unknown> = { ...history[at], ...patch };
+      for (const [key, value] of Object.entries(patch)) if (value === undefined) delete next[key];
+      history[at] = next as RecordingHistoryEntry;
     },
     alert: (title, message) => alerts.push([title, message]),
     appendFilePart,
+    keepAudio: async () => KEPT,
     ...overrides,
   };
   return { host, events, published, alerts, history, last: () => published[published.length - 1] };
 }
 
+const KEPT = { key: 'ornelo_1.m4a', mimeType: 'audio/m4a' };
 const recorded = () => ({ uri: `${server.url}/audio/recording.m4a`, name: 'recording.m4a', mimeType: 'audio/m4a' });
 
 /** The parts of a multipart body: headers text and raw bytes. */
@@ -128,7 +145,8 @@ describe('reading the BirdNET answer', () => {
     [0.5, 1],
     [0.49, 0],
     [undefined, 0],
-    ['0.9', 0],
+    [0, 0],
+    [1, 1],
   ])('a score of %p gives %i detection', (score, n) => {
     expect(collectDetections({ predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score }] } }).detections).toHaveLength(n);
   });
@@ -172,11 +190,27 @@ describe('reading the BirdNET answer', () => {
     expect(nonBird).toHaveLength(NON_BIRD_CLASSES.length);
   });
 
-  it.each([
+  // Each would otherwise read as "no bird", or as a bird at a time that does not exist.
+  it.each<[string, unknown]>([
+    ['a JSON array', [{ species: 'Merle noir;Turdus merula', score: 0.9 }]],
+    ['a string', 'success'],
+    ['null', null],
+    ['a huge number', 1e308],
+    ['an object of another kind', { error: 'quota' }],
+    ['predictions as a list', { response: 'success', predictions: [] }],
+    ['predictions as a text', { response: 'success', predictions: 'none' }],
+    ['a segment as a number', { predictions: { '0.0': 7 } }],
     ['a null segment', { predictions: { '0.0': null } }],
+    ['a segment key that is no time', { predictions: { abc: [{ species: 'Merle noir;Turdus merula', score: 0.9 }] } }],
+    ['an entry that is a text', { predictions: { '0.0': ['Merle noir;Turdus merula'] } }],
+    ['a score as a text', { predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score: '0.9' }] } }],
+    ['a score of 1e308', { predictions: { '0': [{ species: 'Merle noir;Turdus merula', score: 1e308 }] } }],
+    ['a negative score', { predictions: { '0': [{ species: 'Merle noir;Turdus merula', score: -0.5 }] } }],
+    ['a score just over 1', { predictions: { '0': [{ species: 'Merle noir;Turdus merula', score: 1.0000001 }] } }],
     ['a kept entry without species', { predictions: { '0.0': [{ score: 0.7 }] } }],
-  ])('fails on %s', (_label, body) => {
-    expect(() => collectDetections(body)).toThrow();
+    ['a species that is not a text', { predictions: { '0.0': [{ species: ['Turdus merula'], score: 0.7 }] } }],
+  ])('takes %s for an unreadable answer, never for "no bird"', (_label, body) => {
+    expect(() => collectDetections(body)).toThrow(expect.objectContaining({ name: 'ServiceFailure', kind: 'unreadable' }));
   });
 
   it('skips a null entry as one without a score, keeping the detections beside it', () => {
@@ -186,13 +220,9 @@ describe('reading the BirdNET answer', () => {
     expect(detections.map((d) => d.scientific_name)).toEqual(['Turdus merula', 'Pica pica']);
   });
 
-  it.each([1e308, -0.5, 1.0000001])('takes a score of %p for no detection', (score) => {
-    const { detections } = collectDetections({ predictions: { '0': [{ species: 'Merle noir;Turdus merula', score }] } });
-    expect(detections).toEqual([]);
-  });
-
-  it('gives nothing for an answer without predictions', () => {
+  it('gives nothing for a success without predictions', () => {
     expect(collectDetections({ response: 'success' }).detections).toEqual([]);
+    expect(collectDetections({ response: 'success', predictions: null }).detections).toEqual([]);
   });
 });
 
@@ -301,7 +331,7 @@ describe('uploadAudio', () => {
       species: ['Bouvreuil pivoine', 'Merle noir'],
     });
     expect(t.history[0].date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(t.history[0].bioScore.letter).toEqual(calculateBioScore(list, 5).letter);
+    expect(t.history[0].bioScore?.letter).toEqual(calculateBioScore(list, 5).letter);
     expect(logs.log).toHaveBeenCalledWith("✅ Enregistrement sauvegardé automatiquement dans l'historique");
     expect(t.alerts).toEqual([]);
   });
@@ -351,15 +381,15 @@ describe('uploadAudio', () => {
     ['a worksite full of engines is no bird', { '0.0': [{ species: 'Engine;Engine', score: 0.97 }, { species: 'Siren;Siren', score: 0.8 }] }, 'success'],
   ])('when %s: "Info", and the recording is kept as an entry with no bird', async (_what, predictions, response) => {
     birdnet = () => answer(predictions, response);
-    const kept = { key: 'ornelo_1.m4a', mimeType: 'audio/m4a' };
-    const discarded: unknown[] = [];
-    const t = makeHost({ typeChantier: 'fauchage', keepAudio: async () => kept, discardAudio: (a) => void discarded.push(a) });
+    const kept = KEPT;
+    const t = makeHost({ typeChantier: 'fauchage' });
     await uploadAudio(recorded(), t.host);
     expect(t.alerts).toEqual([['Info', `Aucun oiseau détecté avec une confiance suffisante (>50%).\n${MSG_NO_BIRD_KEPT}`]]);
     expect(t.events).toContain("message:Analyse terminée. Recherche d'infos (0 oiseaux)...");
     expect(t.last()).toEqual([]);
     expect(t.history).toEqual([
       {
+        id: expect.any(String),
         type: 'recording',
         date: expect.any(String),
         location: { latitude: 49.18, longitude: -0.37 },
@@ -371,7 +401,6 @@ describe('uploadAudio', () => {
         typeChantier: 'fauchage',
       },
     ]);
-    expect(discarded).toEqual([]);
   });
 
   it.each<[string, Partial<AnalysisHost>, string, number]>([
@@ -386,26 +415,121 @@ describe('uploadAudio', () => {
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 
-  it.each<[string, () => Reply, RegExp]>([
-    ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), /^Impossible d'analyser le fichier\. Le service BirdNET a refusé la demande \(statut 500\)\. Réessayez dans quelques minutes\.$/],
-    ['a status 429', () => ({ status: 429, body: {} }), /\(statut 429 : trop de demandes\)\. Attendez une minute/],
-    ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), /^Impossible d'analyser le fichier\. Le service BirdNET a envoyé une réponse illisible\. Réessayez/],
-    ['a null segment', () => answer({ '0.0': null }), /^Impossible d'analyser le fichier\. Le service BirdNET a envoyé une réponse illisible/],
-    ['an answer larger than its cap', () => ({ body: 'x'.repeat(3 * 1024 * 1024) }), /La réponse du service BirdNET est trop volumineuse/],
-    ['a head later than the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), /Le service BirdNET n'a pas répondu à temps\. Réessayez quand le réseau sera meilleur\./],
-  ])('on %s shows "Erreur" in French only, keeps the list empty and clears the busy flag', async (_label, reply, message) => {
+  const prediction = (score: unknown, species: unknown = 'Merle noir;Turdus merula') => ({ body: { response: 'success', predictions: { '0.0': [{ species, score }] } } });
+  it.each<[string, () => Reply, 'pending' | 'failed', RegExp]>([
+    ['a status 500', () => ({ status: 500, body: { error: 'boom' } }), 'pending', /^Le service BirdNET a refusé la demande \(statut 500\)\. Réessayez dans quelques minutes\.\n/],
+    ['a status 429', () => ({ status: 429, body: {} }), 'pending', /\(statut 429 : trop de demandes\)\. Attendez une minute/],
+    ['a status 408', () => ({ status: 408, body: {} }), 'pending', /\(statut 408\)/],
+    ['a body that is not JSON', () => ({ body: '<html>busy</html>' }), 'pending', /^Le service BirdNET a envoyé une réponse illisible\. Réessayez/],
+    ['a JSON array', () => ({ body: [] }), 'pending', /réponse illisible/],
+    ['a JSON string', () => ({ body: '"success"' }), 'pending', /réponse illisible/],
+    ['a JSON null', () => ({ body: 'null' }), 'pending', /réponse illisible/],
+    ['a huge number', () => ({ body: '1e999' }), 'pending', /réponse illisible/],
+    ['a score of the wrong type', () => prediction('0.93'), 'pending', /réponse illisible/],
+    ['a species of the wrong type', () => prediction(0.93, 42), 'pending', /réponse illisible/],
+    ['deep nesting', () => ({ body: `{"predictions":${'['.repeat(100_000)}${']'.repeat(100_000)}}` }), 'pending', /réponse illisible/],
+    ['a null segment', () => answer({ '0.0': null }), 'pending', /réponse illisible/],
+    ['an answer larger than its cap', () => ({ body: 'x'.repeat(3 * 1024 * 1024) }), 'pending', /La réponse du service BirdNET est trop volumineuse/],
+    ['a head later than the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), 'pending', /Le service BirdNET n'a pas répondu à temps\. Réessayez quand le réseau sera meilleur\./],
+    ['a status 400', () => ({ status: 400, body: {} }), 'failed', /^Impossible d'analyser le fichier\. Le service BirdNET a refusé la demande \(statut 400\)/],
+    ['a status 422', () => ({ status: 422, body: {} }), 'failed', /^Impossible d'analyser le fichier\. Le service BirdNET a refusé la demande \(statut 422\)/],
+  ])('on %s the entry made at stop keeps the recording, with its reason in French only', async (_label, reply, status, message) => {
     birdnet = reply;
     const t = makeHost();
     await uploadAudio(recorded(), t.host);
-    // No raw text of the service or of the runtime reaches the user.
-    expect(t.alerts[0][1]).not.toMatch(/JSON|Unexpected|Segment|ms\)|boom|Error/);
+    expect(t.history).toEqual([
+      expect.objectContaining({ type: 'recording', species: [], audio: KEPT, moisChantier: 5, location: { latitude: 49.18, longitude: -0.37 } }),
+    ]);
+    expect(t.history[0].analysis).toMatchObject({ status, attempts: 1, lastError: expect.any(String) });
+    expect(t.history[0].speciesDetails).toBeUndefined();
+    // No raw text of the service or of the runtime reaches the user, and never "no bird".
     expect(t.alerts).toHaveLength(1);
-    expect(t.alerts[0][0]).toBe('Erreur');
-    expect(t.alerts[0][1]).toMatch(message);
+    const [title, text] = t.alerts[0];
+    expect(text).not.toMatch(/JSON|Unexpected|Segment|ms\)|boom|Error|Aucun oiseau/);
+    expect(text).toMatch(message);
+    if (status === 'pending') {
+      expect(title).toBe("En attente d'analyse");
+      expect(text).toContain(MSG_PENDING_SAVED);
+    } else {
+      expect(title).toBe('Erreur');
+      // A final refusal does not send the user back in a few minutes.
+      expect(text).not.toMatch(/Réessayez dans quelques minutes/);
+      expect(text).toContain(MSG_REFUSED_KEPT);
+    }
     expect(t.published).toEqual([[]]);
-    expect(t.history).toEqual([]);
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
     expect(logs.error).toHaveBeenCalledWith("Erreur d'analyse:", expect.anything());
+  });
+
+  it('stores the entry, with its sound, place and month, before the upload', async () => {
+    let seen: RecordingHistoryEntry[] = [];
+    const t = makeHost({ typeChantier: 'elagage' });
+    birdnet = () => {
+      seen = t.history.map((e) => ({ ...e }));
+      return answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] });
+    };
+    await uploadAudio(recorded(), t.host);
+    expect(seen).toEqual([
+      expect.objectContaining({ type: 'recording', species: [], audio: KEPT, moisChantier: 5, typeChantier: 'elagage', location: { latitude: 49.18, longitude: -0.37 } }),
+    ]);
+    expect(seen[0].analysis).toMatchObject({ status: 'pending', attempts: 0 });
+    // The analysis fills that same entry.
+    expect(t.history).toHaveLength(1);
+    expect(t.history[0]).toMatchObject({ id: seen[0].id, date: seen[0].date, species: ['Merle noir'] });
+    expect(t.history[0].analysis).toBeUndefined();
+  });
+
+  it.each<[string, Partial<AnalysisHost>, string[]]>([
+    ['sound not kept: refused, never waiting for a resend that cannot be', { keepAudio: async () => null }, ['failed', MSG_SOUND_LOST]],
+    ['entry not stored: said, nothing claimed kept', { saveHistoryEntry: () => Promise.reject(new Error('quota')) }, ['none', MSG_ENTRY_NOT_STORED]],
+  ])('a failed upload whose %s', async (_what, over, [status, text]) => {
+    birdnet = () => ({ status: 503, body: {} });
+    const t = makeHost(over);
+    await uploadAudio(recorded(), t.host);
+    expect(t.history[0]?.analysis?.status ?? 'none').toBe(status);
+    expect(t.alerts).toHaveLength(1);
+    expect(t.alerts[0][1]).toContain(text);
+    expect(t.alerts[0][1]).not.toMatch(/conservé dans l'historique/);
+  });
+
+  it('a resend fills the entry it already has: no second entry, no second copy of the sound', async () => {
+    birdnet = () => answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] });
+    const kept: unknown[] = [];
+    const t = makeHost({
+      keepAudio: async (f) => {
+        kept.push(f);
+        return KEPT;
+      },
+    });
+    t.history.push({ id: 'e1', type: 'recording', date: '2026-05-01T10:00:00.000Z', location: null, species: [], audio: KEPT, analysis: { status: 'failed', attempts: 1, lastError: 'x' } });
+    await uploadAudio(recorded(), { ...t.host, existing: { id: 'e1', analysis: t.history[0].analysis, audio: KEPT } });
+    expect(kept).toEqual([]);
+    expect(t.history).toHaveLength(1);
+    expect(t.history[0]).toMatchObject({ id: 'e1', date: '2026-05-01T10:00:00.000Z', species: ['Merle noir'] });
+    expect(t.history[0].analysis).toBeUndefined();
+  });
+
+  it('sends nothing for an entry another attempt holds, and says so', async () => {
+    const t = makeHost({ holdEntry: async () => null, existing: { id: 'e1', audio: KEPT } });
+    await uploadAudio(recorded(), t.host);
+    expect(server.requests.filter((r) => r.url === '/api/upload')).toEqual([]);
+    expect(t.alerts).toEqual([['Renvoyer', expect.stringMatching(/déjà en cours d'analyse/)]]);
+    expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
+  });
+
+  it('an answer naming thousands of species keeps the most threatened first, asks for a bounded number of pictures, and says so', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ species: `Oiseau ${i};Avis numero${i}`, score: 0.99 - i * 0.0001 }));
+    // A critically endangered bird heard last, least confident of all, still leads.
+    birdnet = () => answer({ '0.0': [...many, { species: 'Arctic Loon;Gavia arctica', score: 0.51 }] });
+    const t = makeHost();
+    await uploadAudio(recorded(), t.host);
+    const list = t.last();
+    expect(list).toHaveLength(MAX_SPECIES_PER_ANALYSIS);
+    expect(list[0].scientific_name).toBe('Gavia arctica');
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/species/match')).length).toBeLessThanOrEqual(MAX_SPECIES_PER_ANALYSIS);
+    expect(t.history[0].species).toHaveLength(MAX_SPECIES_PER_ANALYSIS);
+    expect(JSON.stringify(t.history[0]).length).toBeLessThan(64 * 1024);
+    expect(t.alerts).toEqual([['Info', msgSpeciesCut(2001)]]);
   });
 
   it('an upload the user cancels ends without an error and without results', async () => {
@@ -418,20 +542,23 @@ describe('uploadAudio', () => {
     await running;
     expect(Date.now() - started).toBeLessThan(1000);
     expect(t.alerts).toEqual([]);
-    expect(t.history).toEqual([]);
+    // The recording waits in its entry, to be sent again.
+    expect(t.history).toHaveLength(1);
+    expect(t.history[0].analysis).toMatchObject({ status: 'pending', lastError: 'Envoi annulé' });
     expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
   });
 
-  it.each<[string, () => Reply, string | null]>([
-    ['a status 503', () => ({ status: 503, body: {} }), 'refused'],
-    ['the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), 'slow'],
-    ['a body that is not JSON', () => ({ body: 'nope' }), null],
-  ])('after %s hands the kept recording to onUploadFailed only when it was not analysed', async (_label, reply, kind) => {
+  it.each<[string, () => Reply, string, string]>([
+    ['a status 503', () => ({ status: 503, body: {} }), 'refused', 'waiting'],
+    ['the upload deadline', () => ({ body: {}, headDelayMs: 2000 }), 'slow', 'waiting'],
+    ['a body that is not JSON', () => ({ body: 'nope' }), 'unreadable', 'waiting'],
+    ['a status 413', () => ({ status: 413, body: {} }), 'refused', 'refused'],
+  ])('after %s tells the page which entry keeps the recording, and its state', async (_label, reply, kind, state) => {
     birdnet = reply;
-    const failed: [unknown, string][] = [];
-    const t = makeHost({ onUploadFailed: (file, failure) => failed.push([file, failure.kind]) });
+    const failed: [string, unknown][] = [];
+    const t = makeHost({ onUploadFailed: (failure, kept) => failed.push([failure.kind, kept]) });
     await uploadAudio(recorded(), t.host);
-    expect(failed).toEqual(kind ? [[recorded(), kind]] : []);
+    expect(failed).toEqual([[kind, { entryId: t.history[0].id, state, resendable: true }]]);
   });
 
   // Head deadline here 300 ms; 32 KiB (one second at the uplink counted on) buys one more second.
@@ -446,18 +573,18 @@ describe('uploadAudio', () => {
         await appendFilePart(form, field, part);
         return size;
       },
-      onUploadFailed: (_f, failure) => failed.push(failure.kind),
+      onUploadFailed: (failure) => failed.push(failure.kind),
     });
     await uploadAudio(recorded(), t.host);
     expect(failed).toEqual(failures);
-    expect(t.history).toHaveLength(failures.length ? 0 : 1);
+    expect(t.history[0].analysis?.status).toBe(failures.length ? 'pending' : undefined);
   });
 
   it('a cancelled upload hands the recording to onUploadFailed, with no dialog', async () => {
     birdnet = () => ({ body: {}, headDelayMs: 5000 });
     const controller = new AbortController();
     const failed: string[] = [];
-    const t = makeHost({ signal: controller.signal, onUploadFailed: (_f, failure) => failed.push(failure.kind) });
+    const t = makeHost({ signal: controller.signal, onUploadFailed: (failure) => failed.push(failure.kind) });
     const running = uploadAudio(recorded(), t.host);
     setTimeout(() => controller.abort(), 50);
     await running;
@@ -465,15 +592,17 @@ describe('uploadAudio', () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it('an analysis overtaken by a newer one changes nothing on the page and saves nothing', async () => {
-    birdnet = () => ({ ...answer({ '0.0': [{ species: 'Merle noir;Turdus merula', score: 0.9 }] }), headDelayMs: 100 });
+  it('an analysis overtaken by a newer one leaves the page alone and fills its own entry', async () => {
+    birdnet = () => ({ ...answer({ '0.0': [{ species: 'Arctic Loon;Gavia arctica', score: 0.9 }] }), headDelayMs: 100 });
     let latest = 1;
-    const older = makeHost({ isCurrent: () => latest === 1 });
+    const background: [string, string[]][] = [];
+    const older = makeHost({ isCurrent: () => latest === 1, onBackgroundResult: (id, list) => background.push([id, list.map((s) => s.scientific_name)]) });
     const run = uploadAudio(recorded(), older.host);
     latest = 2;
     await run;
     expect(older.published).toEqual([[]]);
-    expect(older.history).toEqual([]);
+    expect(older.history).toEqual([expect.objectContaining({ species: ['Plongeon arctique'], audio: KEPT })]);
+    expect(background).toEqual([[older.history[0].id, ['Gavia arctica']]]);
     expect(older.alerts).toEqual([]);
     // The newer analysis owns the busy flag: the older one does not clear it.
     expect(older.events).toEqual(['busy:true', 'message:Envoi à BirdNET (Cornell)...']);
@@ -494,9 +623,10 @@ describe('uploadAudio', () => {
     try {
       const t = makeHost();
       await uploadAudio(recorded(), t.host);
-      expect(t.alerts[0][1]).toBe(
-        "Impossible d'analyser le fichier. Le service BirdNET est injoignable. Vérifiez la connexion, puis réessayez dans quelques minutes.",
-      );
+      expect(t.alerts[0]).toEqual([
+        "En attente d'analyse",
+        `Le service BirdNET est injoignable. Vérifiez la connexion, puis réessayez dans quelques minutes.\n${MSG_PENDING_SAVED}`,
+      ]);
       expect(t.events.slice(-2)).toEqual(['busy:false', 'message:']);
     } finally {
       configureServices({ birdnetBase: server.url });

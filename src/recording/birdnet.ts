@@ -2,15 +2,16 @@
 // Platform needs (recorder, file part, alert) come in through the host objects, so this module
 // runs under plain Node in tests.
 import { birdnetUploadUrl, getProtectionInfo } from '../reference/constants';
-import { uploadHeadMs } from '../services/settings';
+import { requestLimits, uploadHeadMs } from '../services/settings';
 import { getProtectionWeight, isProtected } from '../reference/protection';
 import { findSpeciesByLatinName, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, type StatusScope } from '../reference/status';
-import { discardBody, fetchWithTimeout, readText } from '../services/fetchWithTimeout';
-import { ServiceFailure, refusedBy, toServiceFailure, userMessage, type FailureKind } from '../services/userMessages';
+import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
+import { ServiceFailure, refusedBy, toServiceFailure, userMessage } from '../services/userMessages';
 import { GBIFService } from '../services/GBIFService';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
-import type { EntryAudio, EntrySpeciesDetail } from '../history/historyStore';
+import { newEntryId, type EntryAnalysis, type EntryAudio, type EntrySpeciesDetail, type HistoryEntry } from '../history/historyStore';
+import { afterAttempt, MSG_INTERRUPTED, MSG_PENDING_SAVED, PENDING_LABEL, type AttemptOutcome, type EntryState } from './pendingQueue';
 
 export interface AudioFile {
   uri: string;
@@ -80,6 +81,15 @@ export function partForRecordedType(blobType: string | null | undefined, declare
 export const MIN_CONFIDENCE = 0.5;
 /** Species shown before "Voir les N autres espèces"; every species heard is kept, scored and saved. */
 export const MAX_SPECIES = 5;
+/**
+ * Species kept from one answer, most threatened then most confident first: far more than a hedge
+ * holds, and a bound on what one answer can trigger (a picture lookup each, the entry's size).
+ */
+export const MAX_SPECIES_PER_ANALYSIS = 50;
+/** Segments kept per species (the most confident): 10 minutes of sound in 3-second segments. */
+export const MAX_SEGMENTS_PER_SPECIES = 200;
+/** A BirdNET answer nests 4 levels deep (room left for metadata); a few values per prediction. */
+export const BIRDNET_JSON_LIMITS = Object.freeze({ maxDepth: 16, maxValues: 200_000 });
 const SEGMENT_SECONDS = 3;
 
 export const MSG_UPLOADING = 'Envoi à BirdNET (Cornell)...';
@@ -89,6 +99,13 @@ export const MSG_NO_BIRD_KEPT = "L'enregistrement est conservé dans l'historiqu
 export const MSG_NO_BIRD_KEPT_SOUNDLESS = "L'analyse est conservée dans l'historique, « Aucun oiseau détecté », sans le son.";
 export const MSG_NO_BIRD_NOT_KEPT = "L'enregistrement n'a pas pu être ajouté à l'historique.";
 export const MSG_ANALYSIS_FAILED = "Impossible d'analyser le fichier. ";
+export const MSG_REFUSED_KEPT =
+  "L'enregistrement est conservé dans l'historique, « Analyse refusée » : appuyez sur « Renvoyer » pour l'envoyer de nouveau.";
+export const MSG_ALREADY_ANALYSING = "Cet enregistrement est déjà en cours d'analyse : son résultat remplira son entrée de l'historique.";
+export const MSG_ENTRY_NOT_STORED = "L'enregistrement n'a pas pu être ajouté à l'historique.";
+export const MSG_SOUND_LOST = "Le son de cet enregistrement n'a pas pu être conservé : il ne pourra pas être renvoyé.";
+export const msgSpeciesCut = (named: number) =>
+  `BirdNET a nommé ${named} espèces : seules les ${MAX_SPECIES_PER_ANALYSIS} plus menacées puis plus probables sont gardées.`;
 
 /**
  * The service's classes that are not birds. On a worksite engines and tools are everywhere, and
@@ -191,38 +208,55 @@ export async function stopRecording(host: Omit<RecordingHost, 'recorder'> & { on
 
 // ---------------------------------------------------------------- reading the answer
 
-interface PredictionEntry {
-  species?: unknown;
-  score?: unknown;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An answer of the wrong shape: never "no bird", the recording waits and is sent again. */
+function unreadable(detail: string): ServiceFailure {
+  return new ServiceFailure('unreadable', 'birdnet', { detail });
 }
 
 /**
  * Detections of a parsed answer at MIN_CONFIDENCE or more, in answer order, with the non-bird
- * classes left out. Throws on a malformed kept entry or a null segment.
+ * classes left out. Throws an unreadable ServiceFailure on an answer of the wrong shape: not an
+ * object, `predictions` of another kind, a segment key that is no time, a null segment, an entry that
+ * is no object, a score that is not a probability, a kept entry without its species text.
  */
 export function collectDetections(answer: unknown): { detections: Detection[]; nonBird: Detection[] } {
   const detections: Detection[] = [];
   const nonBird: Detection[] = [];
-  const predictions = (answer as { predictions?: unknown } | null)?.predictions;
-  if (predictions === undefined || predictions === null) return { detections, nonBird };
-  for (const [key, value] of Object.entries(predictions as Record<string, unknown>)) {
-    if (value === null || value === undefined) throw new Error(`Segment ${key} sans prédictions`);
-    const entries: unknown[] = Array.isArray(value) ? value : Object.values(value as object);
+  if (!isRecord(answer)) throw unreadable(`answer of type ${Array.isArray(answer) ? 'array' : typeof answer}`);
+  const predictions = answer.predictions;
+  if (predictions === undefined || predictions === null) {
+    // Only a success without predictions is "nothing heard"; anything else is an answer of another kind.
+    if (answer.response === 'success') return { detections, nonBird };
+    throw unreadable('no predictions');
+  }
+  if (!isRecord(predictions)) throw unreadable('predictions is not an object');
+  for (const [key, value] of Object.entries(predictions)) {
+    if (value === null || value === undefined) throw unreadable(`Segment ${key} sans prédictions`);
     const start = parseFloat(key);
+    if (!Number.isFinite(start) || start < 0) throw unreadable(`segment key ${key.slice(0, 20)}`);
+    if (!Array.isArray(value) && !isRecord(value)) throw unreadable(`segment ${key} of type ${typeof value}`);
+    const entries: unknown[] = Array.isArray(value) ? value : Object.values(value);
     for (const raw of entries) {
-      const entry = raw as PredictionEntry;
       // An empty entry is skipped like one without a score: the detections beside it still count.
-      if (entry === null || entry === undefined) continue;
-      // A score is a probability: 1e308 or a negative number is no detection.
-      if (typeof entry.score !== 'number' || !(entry.score >= MIN_CONFIDENCE) || !(entry.score <= 1)) continue;
-      if (typeof entry.species !== 'string') throw new Error(`Prédiction sans espèce au segment ${key}`);
-      const pieces = entry.species.split(';');
+      if (raw === null || raw === undefined) continue;
+      if (!isRecord(raw)) throw unreadable(`entry of type ${typeof raw} at ${key}`);
+      const score = raw.score;
+      if (score === undefined) continue;
+      // A score is a probability: 1e308, a negative number or a text is an answer of the wrong shape.
+      if (typeof score !== 'number' || !(score >= 0 && score <= 1)) throw unreadable(`score at ${key}`);
+      if (score < MIN_CONFIDENCE) continue;
+      if (typeof raw.species !== 'string') throw unreadable(`Prédiction sans espèce au segment ${key}`);
+      const pieces = raw.species.split(';');
       const common = pieces[0].trim();
       const second = pieces.length > 1 ? pieces[1].trim() : '';
       const detection: Detection = {
         scientific_name: second !== '' ? second : common,
         common_name: common,
-        confidence: entry.score,
+        confidence: score,
         start_time: start,
         end_time: start + SEGMENT_SECONDS,
       };
@@ -264,6 +298,16 @@ async function findPicture(scientificName: string): Promise<string | null> {
 
 export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> {
   return describeDetection(d, await findPicture(d.scientific_name));
+}
+
+/**
+ * The kept detections described from the table (no request), ordered, cut to
+ * MAX_SPECIES_PER_ANALYSIS, then given their pictures: one answer never asks for more than that.
+ */
+export async function enrichKept(kept: readonly Detection[]): Promise<{ list: IdentifiedSpecies[]; named: number }> {
+  const ordered = orderIdentified(kept.map((d) => describeDetection(d, null))).slice(0, MAX_SPECIES_PER_ANALYSIS);
+  const list = await Promise.all(ordered.map(async (s) => describeDetection(s, await findPicture(s.scientific_name))));
+  return { list, named: kept.length };
 }
 
 /** The detection with its statuses from the species table (no request). */
@@ -338,8 +382,19 @@ export type RecordingHistoryEntry = {
   date: string;
   location: GeoPoint | null;
   species: string[];
-  bioScore: BioScoreResult;
+  bioScore?: BioScoreResult;
+  id?: string;
+  moisChantier?: number;
+  typeChantier?: string;
+  analysis?: EntryAnalysis;
 } & Partial<ReturnType<typeof resultFields>> & { audio?: EntryAudio | null };
+
+/** The recording's entry, when it has one already (a resend). */
+export interface ExistingEntry {
+  id: string;
+  analysis?: EntryAnalysis;
+  audio?: EntryAudio | null;
+}
 
 export interface AnalysisHost {
   setBusy(busy: boolean): void;
@@ -352,45 +407,35 @@ export interface AnalysisHost {
   location: GeoPoint | null | undefined | PromiseLike<GeoPoint | null | undefined>;
   moisChantier: number;
   calculateBioScoreFromRecording(list: readonly IdentifiedSpecies[], month: number): BioScoreResult;
+  /** Stores a new entry; resolves once stored. */
   saveHistoryEntry(entry: RecordingHistoryEntry): unknown;
+  /** Replaces fields of the recording's entry in place. */
+  updateHistoryEntry(id: string, patch: Partial<HistoryEntry>): unknown;
   alert(title: string, message?: string): void;
-  /** Adds the file as a multipart file part (platform-specific). */
   /** Appends the recorded file; gives its size in bytes when known (the upload's deadline grows with it). */
   appendFilePart(form: FormData, field: string, part: UploadPart): Promise<number | null | void> | number | null | void;
   /** The user's way out of a long upload: aborting it ends the analysis without an error dialog. */
   signal?: AbortSignal;
-  /** False once a newer analysis has started: this one then changes nothing on the page. */
+  /** False once a newer analysis has started: this one then fills its own entry and leaves the page alone. */
   isCurrent?(): boolean;
+  /** The id of the entry made at stop (made here when absent). */
+  entryId?: string;
+  /** The recording's entry when it has one (a resend): no new entry, no new copy of the sound. */
+  existing?: ExistingEntry;
   /**
-   * Where "the upload could not be made" is decided (cancelled, deadline passed, no network, service
-   * unreachable or refusing): the recording is whole and may be sent again.
+   * The upload did not give an analysis; `kept` tells the entry that holds the recording and its
+   * state, null when none could be stored.
    */
-  onUploadFailed?(file: AudioFile, failure: ServiceFailure): void;
+  onUploadFailed?(failure: ServiceFailure, kept: { entryId: string; state: EntryState; resendable: boolean } | null): void;
+  /** An analysis that was no longer the page's filled its entry (a newer recording came meanwhile). */
+  onBackgroundResult?(entryId: string, list: IdentifiedSpecies[]): void;
+  /** Takes the entry for this upload, so nobody else sends it meanwhile; gives the release, or null when taken. */
+  holdEntry?(id: string): Promise<(() => void) | null>;
   /** The worksite type chosen in the header, kept with the entry. */
   typeChantier?: string | null;
-  /** Keeps the recording beside its entry (started with the upload); null when it could not be kept. */
+  /** Keeps the recording beside its entry, before the upload; null when it could not be kept. */
   keepAudio?: (file: AudioFile) => Promise<EntryAudio | null>;
-  /** Drops a kept recording that no entry will reference. */
-  discardAudio?: (audio: EntryAudio) => void;
-  /** The upload could not be made and may pass later: the recording waits in the history. */
-  keepPending?: (pending: {
-    audio: EntryAudio | null;
-    location: GeoPoint | null;
-    moisChantier: number;
-    typeChantier?: string | null;
-    reason: string;
-  }) => Promise<void>;
 }
-
-/** Failures after which the recording was not analysed and can be sent again as it is. */
-export const UPLOAD_NOT_MADE: ReadonlySet<FailureKind> = new Set<FailureKind>([
-  'cancelled',
-  'slow',
-  'offline',
-  'unreachable',
-  'blocked',
-  'refused',
-]);
 
 /**
  * A refusal that another try will not change (4xx other than 408 and 429): the recording is not
@@ -401,7 +446,15 @@ export function isFinalRefusal(failure: ServiceFailure): boolean {
   return failure.kind === 'refused' && status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
-async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unknown> {
+/** What a failed analysis makes of the entry: refused for a final refusal, waiting for anything else. */
+export function failureOutcome(error: unknown): Exclude<AttemptOutcome, { kind: 'done' | 'busy' }> {
+  // The failure's text is the user's French sentence; a raw error goes to the log only.
+  const failure = error instanceof ServiceFailure ? error : unreadable(String(error));
+  const message = failure.kind === 'cancelled' ? 'Envoi annulé' : failure.message.replace(/\.$/, '');
+  return isFinalRefusal(failure) ? { kind: 'refused', message } : { kind: 'unreachable', message };
+}
+
+async function postRecording(file: AudioFile, host: Pick<AnalysisHost, 'appendFilePart' | 'signal'>): Promise<unknown> {
   const form = new FormData();
   const bytes = await host.appendFilePart(form, 'upload', {
     uri: file.uri,
@@ -419,17 +472,27 @@ async function postRecording(file: AudioFile, host: AnalysisHost): Promise<unkno
     discardBody(response);
     throw refusedBy('birdnet', response.status);
   }
-  let text: string;
   try {
-    text = await readText(response);
+    return await readJson(response, BIRDNET_JSON_LIMITS);
   } catch (error) {
     throw toServiceFailure('birdnet', error, host.signal);
   }
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new ServiceFailure('unreadable', 'birdnet', { detail: error });
+}
+
+/** The answer read: the ordered, enriched list (cut to its bound) and how many species it named. */
+async function listFromAnswer(answer: unknown, onKept?: (n: number) => void): Promise<{ list: IdentifiedSpecies[]; named: number }> {
+  if ((answer as { response?: unknown } | null)?.response !== 'success') {
+    console.warn('BirdNET API Warning:', typeof answer === 'object' ? answer : String(answer).slice(0, 200));
   }
+  const { detections, nonBird } = collectDetections(answer);
+  if (nonBird.length > 0) {
+    const labels = [...new Set(nonBird.map((d) => d.common_name))].slice(0, 20).join(', ');
+    console.info(`[BirdNET] Sons non-oiseaux ignorés: ${labels}`);
+  }
+  const kept = rankDetections(detections);
+  onKept?.(Math.min(kept.length, MAX_SPECIES_PER_ANALYSIS));
+  const { list, named } = await enrichKept(kept);
+  return { list: withSegments(list, detections), named };
 }
 
 export const MSG_NOT_SAVED =
@@ -438,92 +501,164 @@ export const MSG_NOT_SAVED =
 /** The user's text for a failed analysis; raw texts (a missing field, a thrown error) stay in the log. */
 function analysisFailureText(error: unknown): string {
   if (error instanceof ServiceFailure) return error.message;
-  return new ServiceFailure('unreadable', 'birdnet', { detail: error }).message;
+  return unreadable(String(error)).message;
 }
 
+/** How long the entry made at stop is left to this upload before the queue (of any tab) may send it. */
+function uploadLeaseMs(): number {
+  const { headMs, bodyMs } = requestLimits.birdnet;
+  return Math.max(headMs, bodyMs) * 2;
+}
+
+/** The position if known within `ms`, else null (it is written with the analysis, later). */
+async function settledWithin<T>(value: T | PromiseLike<T>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve(value), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The position read at stop is waited for this long before the entry is stored without it. */
+export const PLACE_AT_STOP_WAIT_MS = 1500;
+
+/**
+ * The analysis of one recording. The recording becomes its entry first (sound, place, month, state
+ * "waiting"), then the upload fills that entry: done, waiting again (a failure that may pass) or
+ * refused (a final refusal). Only the page's latest analysis changes the page; an older one still
+ * fills its own entry.
+ */
 export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<void> {
   const { location, moisChantier } = host;
-  // Only the latest analysis may change the page: an older one answering last is dropped.
   const current = () => !host.isCurrent || host.isCurrent();
   host.setBusy(true);
   host.setMessage(MSG_UPLOADING);
   host.setResults([]);
-  let point: GeoPoint | null = null;
-  // Kept while the upload runs, so no recording depends on the network.
-  const kept$ = host.keepAudio ? host.keepAudio(file).catch(() => null) : Promise.resolve(null);
+  const existing = host.existing;
+  const id = existing?.id ?? host.entryId ?? newEntryId(Date.now());
+  const held = host.holdEntry ? await host.holdEntry(id).catch(() => null) : () => undefined;
+  if (!held) {
+    // A resend while the queue (or another tab) sends the same recording: that one fills the entry.
+    if (current()) {
+      host.alert('Renvoyer', MSG_ALREADY_ANALYSING);
+      host.setBusy(false);
+      host.setMessage('');
+    }
+    return;
+  }
+  const release = held;
   try {
-    let list: IdentifiedSpecies[];
-    try {
-      const answer = await postRecording(file, host);
-      if (!current()) return;
-      if ((answer as { response?: unknown } | null)?.response !== 'success') {
-        console.warn('BirdNET API Warning:', answer);
-      }
-      const { detections, nonBird } = collectDetections(answer);
-      if (nonBird.length > 0) {
-        const labels = [...new Set(nonBird.map((d) => d.common_name))].join(', ');
-        console.info(`[BirdNET] Sons non-oiseaux ignorés: ${labels}`);
-      }
-      const kept = rankDetections(detections);
-      host.setMessage(msgEnriching(kept.length));
-      const enriched = await Promise.all(kept.map(enrichDetection));
-      list = withSegments(orderIdentified(enriched), detections);
-      point = (await location) ?? null;
-      if (!current()) return;
-      host.setResults(list);
-    } catch (error) {
-      if (!current()) {
-        console.info('[BirdNET] Analyse remplacée par une plus récente', error);
-        void kept$.then((audio) => audio && host.discardAudio?.(audio));
-        return;
-      }
-      const failure = error instanceof ServiceFailure && UPLOAD_NOT_MADE.has(error.kind) ? error : null;
-      if (failure && host.keepPending && failure.kind !== 'refused') {
-        // Nothing is lost without network: the recording waits in the history and is sent again later.
-        // A service that answered with a refusal is said at once, and the recording stays on the page.
-        await host.keepPending({
-          audio: await kept$,
-          location: (await location) ?? null,
+    let audio: EntryAudio | null = existing ? (existing.audio ?? null) : null;
+    let stored = !!existing;
+    // Why the entry could not be stored at stop, said with the analysis' own message.
+    let storeError: unknown = null;
+    let before: EntryAnalysis | undefined = existing?.analysis;
+    const date = new Date().toISOString();
+    if (!existing) {
+      audio = host.keepAudio ? await host.keepAudio(file).catch(() => null) : null;
+      const place = (await settledWithin(location, PLACE_AT_STOP_WAIT_MS).catch(() => null)) ?? null;
+      // Not before the upload's own deadline: no other tab sends it meanwhile; after a crash it is due.
+      before = { status: 'pending', attempts: 0, reason: MSG_INTERRUPTED, nextAttemptAt: Date.now() + uploadLeaseMs() };
+      try {
+        await host.saveHistoryEntry({
+          id,
+          type: 'recording',
+          date,
+          location: place,
+          species: [],
           moisChantier,
           ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
-          reason: failure.kind === 'cancelled' ? 'Envoi annulé' : failure.message.replace(/\.$/, ''),
+          analysis: before,
+          ...(audio ? { audio } : {}),
         });
+        stored = true;
+      } catch (error) {
+        console.error('Erreur sauvegarde historique', error);
+        storeError = error;
+      }
+    }
+    const write = async (patch: Partial<HistoryEntry>): Promise<boolean> => {
+      try {
+        await host.updateHistoryEntry(id, patch);
+        return true;
+      } catch (error) {
+        console.error('Erreur sauvegarde historique', error);
+        return false;
+      }
+    };
+
+    let list: IdentifiedSpecies[];
+    let named: number;
+    try {
+      const answer = await postRecording(file, host);
+      ({ list, named } = await listFromAnswer(answer, (n) => current() && host.setMessage(msgEnriching(n))));
+    } catch (error) {
+      const point = (await location) ?? null;
+      const failure = error instanceof ServiceFailure ? error : unreadable(String(error));
+      let outcome = failureOutcome(failure);
+      // Without its sound the entry cannot be sent again: it stays, refused, with the reason.
+      if (!audio && outcome.kind === 'unreachable') outcome = { kind: 'refused', message: `${outcome.message}. ${MSG_SOUND_LOST.replace(/\.$/, '')}` };
+      if (stored) await write({ ...(point ? { location: point } : {}), ...afterAttempt(before, outcome, Date.now()) });
+      if (!current()) {
+        console.info('[BirdNET] Analyse en arrière-plan non aboutie', failure.kind);
         return;
       }
-      void kept$.then((audio) => audio && host.discardAudio?.(audio));
-      if (failure) host.onUploadFailed?.(file, failure);
-      if (error instanceof ServiceFailure && error.kind === 'cancelled') {
+      const state: EntryState = outcome.kind === 'refused' ? 'refused' : 'waiting';
+      host.onUploadFailed?.(failure, stored ? { entryId: id, state, resendable: !!audio } : null);
+      if (failure.kind === 'cancelled') {
         console.info('[BirdNET] Analyse annulée');
         return;
       }
-      console.error("Erreur d'analyse:", error instanceof ServiceFailure ? (error.detail ?? error.message) : error);
-      host.alert('Erreur', MSG_ANALYSIS_FAILED + analysisFailureText(error));
+      console.error("Erreur d'analyse:", failure.detail ?? failure.message);
+      if (stored && state === 'waiting') host.alert(PENDING_LABEL, `${outcome.message}.\n${MSG_PENDING_SAVED}`);
+      else if (stored && audio) host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${MSG_REFUSED_KEPT}`);
+      else if (stored) host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${MSG_SOUND_LOST}`);
+      else host.alert('Erreur', `${MSG_ANALYSIS_FAILED}${analysisFailureText(error)}\n${userMessage(storeError, MSG_ENTRY_NOT_STORED)}`);
       return;
     }
-    const audio = await kept$;
+
+    const point = (await location) ?? null;
+    if (current()) {
+      host.setResults(list);
+      if (named > MAX_SPECIES_PER_ANALYSIS) host.alert('Info', msgSpeciesCut(named));
+    }
     // A recording with no bird is an entry too: "nothing heard here" is a finding, and its sound the proof.
     const noBird = list.length === 0;
-    try {
-      const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
-      await host.saveHistoryEntry({
-        type: 'recording',
-        date: new Date().toISOString(),
-        location: point,
-        species: speciesNames(list),
-        ...resultFields(list, bioScore, moisChantier),
-        ...(audio ? { audio } : {}),
-        ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
-      });
-      console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
-      if (noBird && current()) host.alert('Info', `${MSG_NO_BIRD}\n${audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
-    } catch (error) {
-      console.error('Erreur sauvegarde historique', error);
-      // The results stay on the page; the user must know they are not in the history yet.
-      if (!current()) return;
-      if (noBird) host.alert('Info', `${MSG_NO_BIRD}\n${userMessage(error, MSG_NO_BIRD_NOT_KEPT)}`);
-      else host.alert('Erreur', userMessage(error, MSG_NOT_SAVED));
+    const bioScore = host.calculateBioScoreFromRecording(list, moisChantier);
+    const fields = { species: speciesNames(list), ...resultFields(list, bioScore, moisChantier) };
+    let saved = stored && (await write({ ...fields, location: point, analysis: undefined }));
+    if (!saved && !stored) {
+      // The entry made at stop could not be stored: one more try, whole.
+      try {
+        await host.saveHistoryEntry({
+          id,
+          type: 'recording',
+          date,
+          location: point,
+          ...fields,
+          ...(audio ? { audio } : {}),
+          ...(host.typeChantier ? { typeChantier: host.typeChantier } : {}),
+        });
+        saved = true;
+      } catch (error) {
+        console.error('Erreur sauvegarde historique', error);
+        storeError = error;
+      }
     }
+    if (saved) console.log("✅ Enregistrement sauvegardé automatiquement dans l'historique");
+    if (!current()) {
+      if (saved) host.onBackgroundResult?.(id, list);
+      return;
+    }
+    // The results stay on the page; the user must know when they are not in the history yet.
+    if (noBird) host.alert('Info', `${MSG_NO_BIRD}\n${!saved ? userMessage(storeError, MSG_NO_BIRD_NOT_KEPT) : audio ? MSG_NO_BIRD_KEPT : MSG_NO_BIRD_KEPT_SOUNDLESS}`);
+    else if (!saved) host.alert('Erreur', userMessage(storeError, MSG_NOT_SAVED));
   } finally {
+    release();
     if (current()) {
       host.setBusy(false);
       host.setMessage('');
@@ -533,12 +668,19 @@ export async function uploadAudio(file: AudioFile, host: AnalysisHost): Promise<
 
 // ---------------------------------------------------------------- the whole result, for the history
 
-/** Each species with every segment where it was heard (the list keeps only its best one). */
+/** Each species with the segments where it was heard (the list keeps only its best one), in time order, bounded. */
 export function withSegments(list: readonly IdentifiedSpecies[], detections: readonly Detection[]): IdentifiedSpecies[] {
+  const bySpecies = new Map<string, Detection[]>();
+  for (const d of detections) {
+    const at = bySpecies.get(d.scientific_name);
+    if (at) at.push(d);
+    else bySpecies.set(d.scientific_name, [d]);
+  }
   return list.map((s) => ({
     ...s,
-    segments: detections
-      .filter((d) => d.scientific_name === s.scientific_name)
+    segments: [...(bySpecies.get(s.scientific_name) ?? [])]
+      .sort((a, b) => b.confidence - a.confidence)
+      .slice(0, MAX_SEGMENTS_PER_SPECIES)
       .map((d) => ({ start: d.start_time, end: d.end_time, confidence: d.confidence }))
       .sort((a, b) => a.start - b.start),
   }));
@@ -559,16 +701,13 @@ export function resultFields(list: readonly IdentifiedSpecies[], bioScore: BioSc
 }
 
 /**
- * The analysis of a recording without a page (a pending one, later): the ordered, enriched list.
- * Throws a `ServiceFailure` (see `isFinalRefusal` for the ones another try will not change) or another error.
+ * The analysis of a recording without a page (a waiting one, later): the ordered, enriched list.
+ * Throws a `ServiceFailure` (`failureOutcome` tells what it makes of the entry) or another error.
  */
 export async function identifyRecording(
   file: AudioFile,
   host: Pick<AnalysisHost, 'appendFilePart' | 'signal'>,
 ): Promise<IdentifiedSpecies[]> {
-  const answer = await postRecording(file, host as AnalysisHost);
-  const { detections } = collectDetections(answer);
-  const kept = rankDetections(detections);
-  const enriched = await Promise.all(kept.map(enrichDetection));
-  return withSegments(orderIdentified(enriched), detections);
+  const answer = await postRecording(file, host);
+  return (await listFromAnswer(answer)).list;
 }

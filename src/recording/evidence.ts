@@ -6,8 +6,6 @@ import { audioStore } from '../platform/audioStore';
 import { keepRecording } from './audioKeeping';
 import { resultFields, type AnalysisHost, type AudioFile, type IdentifiedSpecies } from './birdnet';
 import { applyVerdicts, scoredSpecies, type Verdicts } from './verdicts';
-import { MSG_PENDING_SAVED, PENDING_LABEL } from './pendingQueue';
-import { pendingEntryRecord } from './pendingAnalysis';
 
 /** The recording shown with the results: where to play it from, and its kept copy. */
 export interface Evidence {
@@ -15,14 +13,7 @@ export interface Evidence {
   audio: EntryAudio | null;
 }
 
-interface HistoryWriter {
-  saveHistoryEntry(record: Record<string, unknown>): Promise<void>;
-}
-
-export function evidenceHooks(
-  appRef: { current: HistoryWriter },
-  setEvidence: (e: Evidence | null) => void,
-): Pick<AnalysisHost, 'keepAudio' | 'discardAudio' | 'keepPending'> {
+export function evidenceHooks(setEvidence: (e: Evidence | null) => void): Pick<AnalysisHost, 'keepAudio'> {
   return {
     async keepAudio(file: AudioFile) {
       setEvidence(null);
@@ -30,21 +21,6 @@ export function evidenceHooks(
       if (error) alert('Enregistrement', error);
       setEvidence({ uri: file.uri, audio });
       return audio;
-    },
-    discardAudio(audio) {
-      setEvidence(null);
-      void audioStore.remove(audio.key).catch(() => undefined);
-    },
-    async keepPending({ audio, location, moisChantier, typeChantier, reason }) {
-      setEvidence(null);
-      try {
-        await appRef.current.saveHistoryEntry(
-          pendingEntryRecord({ audio, location, moisChantier, typeChantier, reason, date: new Date().toISOString() }),
-        );
-        alert(PENDING_LABEL, `${reason}.\n${MSG_PENDING_SAVED}`);
-      } catch (error) {
-        alert('Erreur', error instanceof Error ? error.message : String(error));
-      }
     },
   };
 }

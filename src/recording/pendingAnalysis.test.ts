@@ -90,6 +90,9 @@ describe('an attempt at a waiting recording', () => {
     ['a busy service (503)', 'unreachable', () => ({ status: 503, body: '' })],
     ['too many requests (429)', 'unreachable', () => ({ status: 429, body: '' })],
     ['an answer that never comes', 'unreachable', () => ({ body: HEARD, headDelayMs: 2_000 })],
+    // Never "no bird" for a waiting recording: it waits on.
+    ['an answer of the wrong shape', 'unreachable', () => ({ body: [{ species: 'Merle noir;Turdus merula', score: 0.9 }] })],
+    ['an answer whose scores are texts', 'unreachable', () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Merle noir;Turdus merula', score: '0.9' }] } } })],
   ] as [string, string, () => Reply][])('%s gives %s', async (_what, kind, r) => {
     reply = r;
     expect((await attemptPending(entry, deps())).kind).toBe(kind);
@@ -146,93 +149,60 @@ describe('an attempt at a waiting recording', () => {
   });
 });
 
-describe('the first upload', () => {
-  function host(over: Partial<AnalysisHost>) {
-    const saved: unknown[] = [];
-    const pending: unknown[] = [];
-    const discarded: unknown[] = [];
-    const h: AnalysisHost = {
+describe('the first upload, then the queue, through the real history store', () => {
+  function memoryStore() {
+    const stored = new Map<string, string>();
+    const keyValue = {
+      getItem: async (k: string) => stored.get(k) ?? null,
+      setItem: async (k: string, v: string) => void stored.set(k, v),
+      removeItem: async (k: string) => void stored.delete(k),
+    };
+    return createHistoryStore({ keyValue, files: { documentDirectory: () => null, writeText: async () => undefined }, log: { info() {}, warn() {}, error() {} } });
+  }
+  function host(store: ReturnType<typeof memoryStore>, over: Partial<AnalysisHost> = {}): AnalysisHost {
+    return {
       setBusy() {},
       setMessage() {},
       setResults() {},
       location: { latitude: 49.18, longitude: -0.37 },
       moisChantier: 6,
       calculateBioScoreFromRecording: calculateBioScore,
-      saveHistoryEntry: async (e) => void saved.push(e),
+      saveHistoryEntry: (e) => store.saveHistoryEntry(e as never),
+      updateHistoryEntry: (id, patch) => store.updateHistoryEntry(id, patch),
       alert: jest.fn(),
       appendFilePart,
       keepAudio: async () => ({ key: 'kept', mimeType: 'audio/mp4' }),
-      discardAudio: (a) => void discarded.push(a),
-      keepPending: async (p) => void pending.push(p),
       ...over,
     };
-    return { h, saved, pending, discarded };
   }
   const file = () => ({ uri: `${server.url}/audio/kept.m4a`, name: 'recording.m4a', mimeType: 'audio/m4a' });
+  const queue = (store: ReturnType<typeof memoryStore>) =>
+    new PendingQueue({ entries: store.getHistory, attempt: (e) => attemptPending(e, deps()), update: store.updateHistoryEntry, now: () => Date.now() + 60 * 60_000 });
 
-  it('keeps the whole result and the recording in the entry', async () => {
+  // Each row: the first answer, the entry's state after it, and what the queue makes of it when the service answers.
+  it.each<[string, () => Reply, 'pending' | 'failed' | undefined, string[]]>([
+    ['a 500', () => ({ status: 500, body: 'boom' }), 'pending', ['Bouvreuil pivoine', 'Merle noir']],
+    ['an answer of the wrong shape', () => ({ body: [] }), 'pending', ['Bouvreuil pivoine', 'Merle noir']],
+    ['no answer in time', () => ({ body: HEARD, headDelayMs: 2_000 }), 'pending', ['Bouvreuil pivoine', 'Merle noir']],
+    // Refused: kept, and not sent again by the queue.
+    ['a 400', () => ({ status: 400, body: 'bad' }), 'failed', []],
+    ['an answer', () => ({ body: HEARD }), undefined, ['Bouvreuil pivoine', 'Merle noir']],
+  ])('after %s: one entry with the sound, in its state, filled in place by the queue once BirdNET answers', async (_what, first, state, species) => {
+    const store = memoryStore();
+    await store.load();
+    reply = first;
+    await uploadAudio(file(), host(store, { typeChantier: 'fauchage' }));
+    const [made] = store.getHistory();
+    expect(store.getHistory()).toHaveLength(1);
+    expect(made).toMatchObject({ type: 'recording', audio: { key: 'kept' }, moisChantier: 6, typeChantier: 'fauchage', location: { latitude: 49.18, longitude: -0.37 } });
+    expect(made.analysis?.status).toBe(state);
+
     reply = () => ({ body: HEARD });
-    const { h, saved, pending } = host({ typeChantier: 'fauchage' });
-    await uploadAudio(file(), h);
-    expect(pending).toEqual([]);
-    expect(saved).toEqual([
-      expect.objectContaining({
-        typeChantier: 'fauchage',
-        species: ['Bouvreuil pivoine', 'Merle noir'],
-        audio: { key: 'kept', mimeType: 'audio/mp4' },
-        moisChantier: 6,
-        speciesDetails: expect.arrayContaining([expect.objectContaining({ scientific_name: 'Turdus merula', segments: [{ start: 3, end: 6, confidence: 0.9 }] })]),
-        bioScore: expect.objectContaining({ letter: expect.any(String) }),
-      }),
-    ]);
-  });
-
-  it.each([
-    ['no answer in time', () => ({ body: HEARD, headDelayMs: 2_000 })],
-  ] as [string, () => Reply][])('%s: the recording waits in the history, no error dialog', async (_what, r) => {
-    reply = r;
-    const { h, saved, pending } = host({});
-    await uploadAudio(file(), h);
-    expect(saved).toEqual([]);
-    expect(pending).toEqual([
-      { audio: { key: 'kept', mimeType: 'audio/mp4' }, location: { latitude: 49.18, longitude: -0.37 }, moisChantier: 6, reason: expect.stringMatching(/BirdNET n'a pas répondu à temps/) },
-    ]);
-    expect(h.alert).not.toHaveBeenCalled();
-  });
-
-  it('an unreachable service: the recording waits', async () => {
-    const dead = await startLocalServer();
-    const url = dead.url;
-    await dead.close();
-    configureServices({ birdnetBase: url });
-    try {
-      const { h, pending } = host({});
-      await uploadAudio(file(), h);
-      expect(pending).toHaveLength(1);
-      expect((pending[0] as { reason: string }).reason).toMatch(/injoignable/);
-    } finally {
-      configureServices({ birdnetBase: server.url });
-    }
-  });
-
-  it('a cancelled upload waits too', async () => {
-    reply = () => ({ body: HEARD, headDelayMs: 500 });
-    const controller = new AbortController();
-    const { h, pending } = host({ signal: controller.signal });
-    const run = uploadAudio(file(), h);
-    setTimeout(() => controller.abort(), 50);
-    await run;
-    expect(pending).toEqual([expect.objectContaining({ reason: 'Envoi annulé' })]);
-  });
-
-  it('a refusal is an error, not a waiting entry, and the kept recording is dropped', async () => {
-    reply = () => ({ status: 400, body: 'bad' });
-    const { h, saved, pending, discarded } = host({});
-    await uploadAudio(file(), h);
-    expect(saved).toEqual([]);
-    expect(pending).toEqual([]);
-    expect(h.alert).toHaveBeenCalledWith('Erreur', expect.stringMatching(/400/));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(discarded).toEqual([{ key: 'kept', mimeType: 'audio/mp4' }]);
+    await queue(store).run();
+    expect(store.getHistory()).toHaveLength(1);
+    const [after] = store.getHistory();
+    expect(after.id).toBe(made.id);
+    expect(after.species).toEqual(species);
+    expect(after.analysis?.status).toBe(state === 'failed' ? 'failed' : undefined);
   });
 });

@@ -4,8 +4,8 @@ import type { EntryAnalysis, HistoryEntry } from '../history/historyStore';
 import type { BioScoreResult } from '../bioscore/BioScoreService';
 import { ServiceFailure } from '../services/userMessages';
 import {
+  failureOutcome,
   identifyRecording,
-  isFinalRefusal,
   resultFields,
   speciesNames,
   RECORDING_FILE_NAME,
@@ -14,7 +14,7 @@ import {
 } from './birdnet';
 import type { AttemptOutcome } from './pendingQueue';
 
-export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
+export { MSG_INTERRUPTED } from './pendingQueue';
 export const MSG_AUDIO_GONE = "Le son de cet enregistrement n'est plus disponible : il ne peut pas être analysé.";
 
 export interface PendingAttemptDeps {
@@ -46,12 +46,9 @@ export async function attemptPending(entry: HistoryEntry, deps: PendingAttemptDe
     const bioScore = deps.score(list, month);
     return { kind: 'done', fields: { species: speciesNames(list), ...resultFields(list, bioScore, month) } };
   } catch (error) {
-    // The failure's text is the user's French sentence; a raw error goes to the log only.
-    const message = error instanceof ServiceFailure ? error.message.replace(/\.$/, '') : "Réponse de BirdNET illisible";
     if (!(error instanceof ServiceFailure)) console.warn('[Analyse en attente]', error);
-    if (error instanceof ServiceFailure && isFinalRefusal(error)) return { kind: 'refused', message };
     // No network, a deadline, a 5xx or an unreadable answer may pass: tried again after the delay.
-    return { kind: 'unreachable', message };
+    return failureOutcome(error);
   }
 }
 

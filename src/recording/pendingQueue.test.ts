@@ -1,9 +1,12 @@
 import type { HistoryEntry } from '../history/historyStore';
 import { createHistoryStore } from '../history/historyStore';
 import {
+  afterAttempt,
   BACKOFF_BASE_MS,
   BACKOFF_MAX_MS,
   backoffDelay,
+  entryState,
+  resent,
   PendingQueue,
   pendingInOrder,
   type AttemptOutcome,
@@ -64,7 +67,67 @@ describe('backoff', () => {
   });
 });
 
+describe("a recording entry's states", () => {
+  const NOW = 1_000_000;
+  const fixed = () => 0.5; // no jitter
+  const atStop = { status: 'pending' as const, attempts: 0, reason: 'x', nextAttemptAt: NOW + 180_000 };
+  const waiting = { status: 'pending' as const, attempts: 2, lastError: 'e', nextAttemptAt: NOW - 1 };
+  const refused = { status: 'failed' as const, attempts: 1, lastError: 'Erreur 400' };
+  const done = { kind: 'done' as const, fields: { species: ['Merle noir'] } };
+  const again = { kind: 'unreachable' as const, message: 'Service BirdNET injoignable' };
+  const refusal = { kind: 'refused' as const, message: 'Refusé (statut 422)' };
+
+  // From each state, each outcome: the state reached, attempts counted, when it is due again.
+  it.each<[string, HistoryEntry['analysis'], Exclude<AttemptOutcome, { kind: 'busy' }>, string, number | undefined, number | undefined]>([
+    ['made at stop, answered', atStop, done, 'done', undefined, undefined],
+    ['made at stop, a service error', atStop, again, 'waiting', 1, NOW + BACKOFF_BASE_MS],
+    ['made at stop, a final refusal', atStop, refusal, 'refused', 1, undefined],
+    ['waiting, answered', waiting, done, 'done', undefined, undefined],
+    ['waiting, failing again', waiting, again, 'waiting', 3, NOW + 4 * BACKOFF_BASE_MS],
+    ['waiting, then refused', waiting, refusal, 'refused', 3, undefined],
+    ['refused, resent and answered', resent(refused), done, 'done', undefined, undefined],
+    ['refused, resent, a service error', resent(refused), again, 'waiting', 2, NOW + 2 * BACKOFF_BASE_MS],
+    ['an entry of an older version (no state), failing', undefined, again, 'waiting', 1, NOW + BACKOFF_BASE_MS],
+  ])('%s', (_what, before, outcome, state, attempts, due) => {
+    const patch = afterAttempt(before, outcome, NOW, fixed);
+    const after = { ...(before ? { analysis: before } : {}), ...patch };
+    if ('analysis' in patch && patch.analysis === undefined) delete after.analysis;
+    expect(entryState(after)).toBe(state);
+    expect(after.analysis?.attempts).toBe(attempts);
+    expect(after.analysis?.nextAttemptAt).toBe(due);
+    if (state === 'done') expect(after).toMatchObject(done.fields);
+    else expect(after.analysis?.lastError).toBe(outcome.kind === 'done' ? undefined : outcome.message);
+  });
+
+  it('a resend makes a refused entry waiting and due at once, keeping its count and reason', () => {
+    expect(resent({ ...refused, reason: 'r', nextAttemptAt: NOW })).toEqual({ status: 'pending', attempts: 1, lastError: 'Erreur 400', reason: 'r', nextAttemptAt: undefined });
+    expect(entryState({ analysis: resent(refused) })).toBe('waiting');
+  });
+});
+
 describe('pending queue', () => {
+  it('leaves an entry held elsewhere (the page, another tab) as it is, and goes on with the next', async () => {
+    const h = memoryHistory([pending('a', '2026-01-01T00:00:00.000Z'), pending('b', '2026-01-02T00:00:00.000Z')]);
+    const tried: string[] = [];
+    const queue = new PendingQueue({
+      ...h,
+      attempt: async (e) => {
+        tried.push(e.id);
+        return e.id === 'a' ? { kind: 'busy' } : { kind: 'done', fields: { species: ['Merle noir'] } };
+      },
+    });
+    await queue.run();
+    expect(tried).toEqual(['a', 'b']);
+    // Not asked again at once: the holder's upload may be long.
+    await queue.run();
+    expect(tried).toEqual(['a', 'b']);
+    expect(h.entries().map((e) => [e.id, entryState(e)])).toEqual([
+      ['a', 'waiting'],
+      ['b', 'done'],
+    ]);
+    expect(h.entries()[0].analysis).toEqual({ status: 'pending', attempts: 0 });
+  });
+
   it('tries the oldest recording first, one at a time, and skips analysed and refused entries', async () => {
     const history = memoryHistory([
       pending('c', '2026-12-24T10:00:00.000Z'),

@@ -7,8 +7,12 @@ import type { EntryAnalysis, HistoryEntry } from '../history/historyStore';
 export const PENDING_LABEL = "En attente d'analyse";
 export const FAILED_LABEL = 'Analyse refusée';
 export const MSG_PENDING_SAVED =
-  "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera analysé dès le retour du réseau, ou avec « Réessayer ».";
+  "L'enregistrement est conservé dans l'historique, « En attente d'analyse ». Il sera renvoyé de lui-même (au retour du réseau s'il manque), ou avec « Renvoyer ».";
+/** The reason an entry made at stop gives if its upload never ended (the app stopped meanwhile). */
+export const MSG_INTERRUPTED = "Analyse interrompue (l'application s'est arrêtée pendant l'envoi)";
 export const BACKOFF_BASE_MS = 15_000;
+/** An entry held elsewhere (a long upload of the page, another tab) is looked at again after this. */
+export const HELD_RETRY_MS = 30_000;
 export const BACKOFF_MAX_MS = 15 * 60_000;
 
 /** Delay before the next attempt after `attempts` failed ones: doubling from the base, capped, ±20 % jitter. */
@@ -28,11 +32,46 @@ export function pendingInOrder(entries: readonly HistoryEntry[]): HistoryEntry[]
   return entries.filter(isPending).sort((a, b) => String(a.date).localeCompare(String(b.date)));
 }
 
-/** What one attempt gave: the entry's new fields, no network (try later), or a refusal that will not pass. */
+/**
+ * What one attempt gave: the entry's new fields, a failure that may pass (no network, a deadline, a
+ * 5xx, 408 or 429, an unreadable answer: tried again later), or a refusal that will not pass.
+ */
 export type AttemptOutcome =
   | { kind: 'done'; fields: Partial<HistoryEntry> }
   | { kind: 'unreachable'; message: string }
-  | { kind: 'refused'; message: string };
+  | { kind: 'refused'; message: string }
+  /** Not tried: the entry is being analysed elsewhere (the page, another tab). */
+  | { kind: 'busy' };
+
+/** A recording's entry is done (analysed), waiting (to be sent, or sent again) or refused (kept, resent by hand only). */
+export type EntryState = 'done' | 'waiting' | 'refused';
+
+export function entryState(entry: Pick<HistoryEntry, 'analysis'>): EntryState {
+  const status = entry?.analysis?.status;
+  return status === 'pending' ? 'waiting' : status === 'failed' ? 'refused' : 'done';
+}
+
+/**
+ * The entry's new fields after one attempt, whoever made it (the page at stop, the queue, a resend):
+ * the one rule of the entry's states.
+ */
+export function afterAttempt(
+  before: EntryAnalysis | undefined,
+  outcome: Exclude<AttemptOutcome, { kind: 'busy' }>,
+  now: number,
+  random: () => number = Math.random,
+): Partial<HistoryEntry> {
+  const previous: EntryAnalysis = before ?? { status: 'pending', attempts: 0 };
+  const attempts = (previous.attempts ?? 0) + 1;
+  if (outcome.kind === 'done') return { ...outcome.fields, analysis: undefined };
+  if (outcome.kind === 'refused') return { analysis: { ...previous, status: 'failed', attempts, lastError: outcome.message, nextAttemptAt: undefined } };
+  return { analysis: { ...previous, status: 'pending', attempts, lastError: outcome.message, nextAttemptAt: now + backoffDelay(attempts, random) } };
+}
+
+/** A resend by hand: waiting again, due at once, whatever the delay or an earlier refusal. */
+export function resent(before: EntryAnalysis): EntryAnalysis {
+  return { ...before, status: 'pending', nextAttemptAt: undefined };
+}
 
 export interface PendingQueueDeps {
   entries(): readonly HistoryEntry[];
@@ -49,6 +88,8 @@ export interface PendingQueueDeps {
 
 export class PendingQueue {
   private running: Promise<void> | null = null;
+  // Entries found held elsewhere, and until when they are left alone.
+  private readonly heldUntil = new Map<string, number>();
   private again = false;
   private cancelTimer: (() => void) | null = null;
   private stopped = false;
@@ -85,7 +126,8 @@ export class PendingQueue {
   retry = async (id: string): Promise<void> => {
     const entry = this.deps.entries().find((e) => e.id === id);
     if (!entry?.analysis) return;
-    await this.deps.update(id, { analysis: { ...entry.analysis, status: 'pending', nextAttemptAt: undefined } });
+    this.heldUntil.delete(id);
+    await this.deps.update(id, { analysis: resent(entry.analysis) });
     await this.run();
   };
 
@@ -109,7 +151,7 @@ export class PendingQueue {
     const now = this.now();
     for (const entry of pendingInOrder(this.deps.entries())) {
       if (this.stopped) return;
-      if (!force && entry.analysis?.nextAttemptAt !== undefined && entry.analysis.nextAttemptAt > now) continue;
+      if (!force && this.dueAt(entry) > now) continue;
       const outcome = await this.tryOne(entry);
       // Without the network the others would fail the same way: wait for the next delay or event.
       if (outcome.kind === 'unreachable') return;
@@ -117,23 +159,20 @@ export class PendingQueue {
   }
 
   private async tryOne(entry: HistoryEntry): Promise<AttemptOutcome> {
-    const before: EntryAnalysis = entry.analysis ?? { status: 'pending', attempts: 0 };
     let outcome: AttemptOutcome;
     try {
       outcome = await this.deps.attempt(entry);
     } catch (error) {
       outcome = { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
     }
-    const attempts = (before.attempts ?? 0) + 1;
+    // Someone else holds the entry (the page's own upload, another tab): nothing was tried.
+    if (outcome.kind === 'busy') {
+      this.heldUntil.set(entry.id, this.now() + HELD_RETRY_MS);
+      return outcome;
+    }
+    this.heldUntil.delete(entry.id);
     try {
-      if (outcome.kind === 'done') {
-        await this.deps.update(entry.id, { ...outcome.fields, analysis: undefined });
-      } else if (outcome.kind === 'refused') {
-        await this.deps.update(entry.id, { analysis: { ...before, status: 'failed', attempts, lastError: outcome.message, nextAttemptAt: undefined } });
-      } else {
-        const nextAttemptAt = this.now() + backoffDelay(attempts, this.random);
-        await this.deps.update(entry.id, { analysis: { ...before, status: 'pending', attempts, lastError: outcome.message, nextAttemptAt } });
-      }
+      await this.deps.update(entry.id, afterAttempt(entry.analysis, outcome, this.now(), this.random));
     } catch (error) {
       // The entry keeps its pending state in the store and is tried again later.
       this.deps.log?.warn('[En attente] mise à jour non enregistrée', error);
@@ -143,11 +182,15 @@ export class PendingQueue {
     return outcome;
   }
 
+  private dueAt(entry: HistoryEntry): number {
+    return Math.max(entry.analysis?.nextAttemptAt ?? 0, this.heldUntil.get(entry.id) ?? 0);
+  }
+
   private schedule(): void {
     this.cancelTimer?.();
     this.cancelTimer = null;
     if (this.stopped || !this.deps.setTimer) return;
-    const waits = pendingInOrder(this.deps.entries()).map((e) => e.analysis?.nextAttemptAt ?? this.now());
+    const waits = pendingInOrder(this.deps.entries()).map((e) => this.dueAt(e));
     if (waits.length === 0) return;
     const delay = Math.max(1_000, Math.min(...waits) - this.now());
     this.cancelTimer = this.deps.setTimer(() => void this.run(), delay);

@@ -54,9 +54,12 @@ export function failureText(kind: FailureKind, service: ServiceLabel, status?: n
     case 'blocked':
       return `${capital(svc)} n'a pas pu être joint depuis le navigateur (pas de réseau, ou le service refuse les demandes d'une page web). Vérifiez la connexion ; si cela continue, utilisez l'application sur téléphone.`;
     case 'refused':
-      return status === 429
-        ? `${capital(svc)} a refusé la demande (statut 429 : trop de demandes). Attendez une minute, puis réessayez.`
-        : `${capital(svc)} a refusé la demande (statut ${status ?? 'inconnu'}). Réessayez dans quelques minutes.`;
+      if (status === 429) return `${capital(svc)} a refusé la demande (statut 429 : trop de demandes). Attendez une minute, puis réessayez.`;
+      // Any other 4xx is a final refusal: waiting a few minutes will not change it.
+      if (status !== undefined && status >= 400 && status < 500 && status !== 408) {
+        return `${capital(svc)} a refusé la demande (statut ${status}) : elle sera refusée de même tant que le service ne change pas.`;
+      }
+      return `${capital(svc)} a refusé la demande (statut ${status ?? 'inconnu'}). Réessayez dans quelques minutes.`;
     case 'unreadable':
       return `${capital(svc)} a envoyé une réponse illisible. Réessayez dans quelques minutes.`;
     case 'slow':
