@@ -5,6 +5,7 @@ import {
   HISTORY_KEY,
   HISTORY_PART_PREFIX,
   MAX_ENTRY_CHARS,
+  OPEN_PAGE,
   HistorySaveError,
   HistoryStore,
   buildHistoryEntry,
@@ -823,7 +824,7 @@ describe('reading the stored history', () => {
     const loaded = store.load();
     await store.open();
     firstPage = ids(store.getHistory());
-    expect(firstPage).toEqual(Array.from({ length: 40 }, (_, i) => `e${299 - i}`));
+    expect(firstPage).toEqual(Array.from({ length: OPEN_PAGE }, (_, i) => `e${299 - i}`));
     expect(store.isComplete()).toBe(false);
     await loaded;
     expect(store.getHistory()).toHaveLength(300);

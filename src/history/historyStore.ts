@@ -23,10 +23,12 @@ export const ENTRY_PREFIX = 'ornelo_entry_';
 export const DISCARDED_SOUNDS_KEY = 'ornelo_history_discarded_sounds';
 /** Content names of the entries already copied from the earlier forms (a deleted copy stays deleted). */
 export const COPIED_KEY = 'ornelo_history_copied';
+/** Set once no earlier form is left: later starts do not look for one among every key. */
+export const COPY_DONE_KEY = 'ornelo_history_copy_done';
 /** Largest entry stored, in characters of JSON (a real recording entry is a few thousand). */
 export const MAX_ENTRY_CHARS = 512 * 1024;
-/** Entries read before the list first shows; the rest follows in chunks. */
-export const OPEN_PAGE = 40;
+/** Entries read before the list first shows (a screenful, as many as the list first draws); the rest follows in chunks. */
+export const OPEN_PAGE = 10;
 export const READ_CHUNK = 500;
 /** Entries copied per transaction when the earlier forms are moved to records. */
 export const COPY_BATCH = 200;
@@ -944,11 +946,16 @@ export class HistoryStore {
    */
   private async copyEarlierForms(): Promise<void> {
     const old = this.legacy;
-    const allKeys = (await old.getAllKeys?.()) ?? [];
-    const partKeys = allKeys.filter((k) => k.startsWith(HISTORY_PART_PREFIX));
     const rawIndex = await old.getItem(HISTORY_INDEX_KEY);
     const rawSingle = await old.getItem(HISTORY_KEY);
-    if ((rawIndex === null || rawIndex === undefined) && (rawSingle === null || rawSingle === undefined) && partKeys.length === 0) return;
+    const none = (v: unknown) => v === null || v === undefined;
+    if (none(rawIndex) && none(rawSingle) && typeof (await this.keyValue.getItem(COPY_DONE_KEY)) === 'string') return;
+    const allKeys = (await old.getAllKeys?.()) ?? [];
+    const partKeys = allKeys.filter((k) => k.startsWith(HISTORY_PART_PREFIX));
+    if (none(rawIndex) && none(rawSingle) && partKeys.length === 0) {
+      await this.keyValue.setItem(COPY_DONE_KEY, '1').catch(() => undefined);
+      return;
+    }
 
     let unread = false;
     const index = rawIndex === null || rawIndex === undefined ? null : parseIndex(rawIndex);
@@ -1029,9 +1036,14 @@ export class HistoryStore {
       if (!same) this.log.warn('[History] copy of the earlier history not verified; the old form is kept');
       return;
     }
+    let removed = true;
     for (const key of [HISTORY_INDEX_KEY, HISTORY_KEY, ...partKeys]) {
-      await old.removeItem?.(key).catch((err) => this.log.warn(`[History] old "${key}" not removed`, err));
+      await old.removeItem?.(key).catch((err) => {
+        removed = false;
+        this.log.warn(`[History] old "${key}" not removed`, err);
+      });
     }
+    if (removed) await this.keyValue.setItem(COPY_DONE_KEY, '1').catch(() => undefined);
   }
 
   // The same entries, whose saved state changed: a new list, so the screens draw them again.
