@@ -18,8 +18,12 @@ const COLOR = require.resolve('color', { paths: [__dirname] });
 const PAPER = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
 
 
+// The MP3 encoder's package sends require() to a script that exports nothing; its module build is the one.
+const LAMEJS = path.join(__dirname, 'node_modules', '@breezystack', 'lamejs', 'dist', 'lamejs.js');
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === '@breezystack/lamejs') return { type: 'sourceFile', filePath: LAMEJS };
   if (FULL_SET.has(moduleName) && context.originModulePath !== ICONS) return { type: 'sourceFile', filePath: ICONS };
   if (moduleName === 'color' && context.originModulePath.startsWith(PAPER)) return { type: 'sourceFile', filePath: COLOR };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);

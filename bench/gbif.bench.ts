@@ -5,6 +5,8 @@ import { GBIFService } from '../src/services/GBIFService';
 import { getBirdInfo } from '../src/services/birdInfo';
 import { birdInfoCache } from '../src/reference/constants';
 import { configureServices, resetServiceSettings } from '../src/services/settings';
+import { setLookupStore } from '../src/services/lookupCache';
+import { goal } from './goals';
 import { fixture, startLocalServer, type Reply } from '../src/services/testing/localServer';
 
 const LATENCY_MS = 200;
@@ -31,6 +33,8 @@ export default async function run(): Promise<void> {
     await GBIFService.getFullSpeciesInfo('Salmo salar'); // warm the connection pool and the JIT
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // Each run asks anew: the lookup cache would answer the match from the run before.
+      setLookupStore(null);
       const started = performance.now();
       const info = await GBIFService.getFullSpeciesInfo('Salmo salar');
       times.push(performance.now() - started);
@@ -40,7 +44,10 @@ export default async function run(): Promise<void> {
     console.log(`getFullSpeciesInfo, L = ${LATENCY_MS} ms, ${RUNS} runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`mean ${mean.toFixed(1)} ms; ratio measured / (2 L) = ${(mean / (2 * LATENCY_MS)).toFixed(3)} (goal <= 1.1)`);
 
+    goal('getFullSpeciesInfo vs 2 round trips', mean / (2 * LATENCY_MS), 1.1);
+
     birdInfoCache.delete('Salmo salar');
+    setLookupStore(null);
     const before = server.requests.length;
     let started = performance.now();
     const first = await getBirdInfo('Salmo salar');
@@ -55,6 +62,7 @@ export default async function run(): Promise<void> {
     console.log(
       `getBirdInfo cached: ${warmMs.toFixed(3)} ms, ${warmRequests} requests, same record: ${first !== null && first === again}`,
     );
+    goal('a cached getBirdInfo: requests', warmRequests, 0);
   } finally {
     resetServiceSettings();
     await server.close();

@@ -3,6 +3,8 @@
 import { uploadAudio, type IdentifiedSpecies } from '../src/recording/birdnet';
 import { calculateBioScore } from '../src/app/rules';
 import { configureServices, resetServiceSettings } from '../src/services/settings';
+import { setLookupStore } from '../src/services/lookupCache';
+import { goal } from './goals';
 import { fixture, startLocalServer } from '../src/services/testing/localServer';
 
 const L = 200;
@@ -35,6 +37,8 @@ export default async function run(): Promise<void> {
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
+      // Each run is a first analysis: nothing kept from the run before.
+      setLookupStore(null);
       let publishedAt = 0;
       let count = 0;
       console.log = () => {};
@@ -54,6 +58,7 @@ export default async function run(): Promise<void> {
           moisChantier: 6,
           calculateBioScoreFromRecording: (list, month) => calculateBioScore(list, month),
           saveHistoryEntry: () => {},
+          updateHistoryEntry: async () => {},
           alert: (title, message) => quiet(`alert ${title}: ${message}`),
           appendFilePart: (form, field, part) => form.append(field, audio, part.name),
         },
@@ -71,5 +76,6 @@ export default async function run(): Promise<void> {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   console.log(`L = ${L} ms, ${RUNS} runs, stop-to-list (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`);
-  console.log(`median ${median.toFixed(0)} ms; measured / (3 L) = ${(median / (3 * L)).toFixed(3)} (goal <= 1.1)`);
+  console.log(`median ${median.toFixed(0)} ms; measured / (3 L) = ${(median / (3 * L)).toFixed(3)}`);
+  goal('stop of a recording to the published list vs 3 round trips', median / (3 * L), 1.1);
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Server } from 'node:http';
+import { goal as checkGoal } from './goals';
 
 const { chromium } = require('playwright-core');
 const { startStaticServer } = require('../scripts/serve-web.js');
@@ -308,8 +309,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const ms = (n: number | null) => (n === null ? '-' : `${n.toFixed(0)} ms`);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
-function goal(label: string, value: number, limit: number, against: string): string {
-  return `  ${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(2)} (at most ${limit}, ${against})`;
+/** A goal of this bench, printed and counted with the others (bench/run.js exits non-zero on a miss). */
+function goal(label: string, value: number, limit: number, against: string): void {
+  checkGoal(`${label}, ${against}`, value, limit);
 }
 
 export default async function run(): Promise<void> {
@@ -399,12 +401,12 @@ export default async function run(): Promise<void> {
       console.log(`  ${name}: header vs (b) ${ratio(r.app.header, r.ui.header)}, vs (a) ${ratio(r.app.header, r.blank.header)}; button vs (b) ${r.app.answer && r.ui.answer ? ratio(r.app.answer, r.ui.answer) : '-'}; icons / header ${r.app.icons ? ratio(r.app.icons, r.app.header) : '-'}; "Arrêter" shown vs (b) ${r.app.recording && r.ui.recording ? ratio(r.app.recording, r.ui.recording) : '-'} (the app's includes opening the microphone)`);
     }
     console.log('\nGoals:');
-    console.log(goal('JS before the first screen, raw', sum(js.app, 'raw') / sum(js.ui, 'raw'), 0.9, 'vs (b)'));
-    console.log(goal('JS before the first screen, gzip', sum(js.app, 'gzip') / sum(js.ui, 'gzip'), 0.9, 'vs (b)'));
-    console.log(goal('mobile header paint', mobile.app.header / mobile.ui.header, 1.05, 'vs (b) served the same way'));
-    console.log(goal('mobile icons drawn', (mobile.app.icons ?? Infinity) / mobile.app.header, 1.1, "vs the app's own header paint"));
-    console.log(goal('unthrottled header paint', fast.app.header / fast.ui.header, 1.05, 'vs (b)'));
-    console.log(goal('unthrottled button answer', (fast.app.answer ?? Infinity) / (fast.ui.answer ?? 1), 1.05, 'vs (b)'));
+    goal('JS before the first screen, raw', sum(js.app, 'raw') / sum(js.ui, 'raw'), 0.9, 'vs (b)');
+    goal('JS before the first screen, gzip', sum(js.app, 'gzip') / sum(js.ui, 'gzip'), 0.9, 'vs (b)');
+    goal('mobile header paint', mobile.app.header / mobile.ui.header, 1.05, 'vs (b) served the same way');
+    goal('mobile icons drawn', (mobile.app.icons ?? Infinity) / mobile.app.header, 1.1, "vs the app's own header paint");
+    goal('unthrottled header paint', fast.app.header / fast.ui.header, 1.05, 'vs (b)');
+    goal('unthrottled button answer', (fast.app.answer ?? Infinity) / (fast.ui.answer ?? 1), 1.05, 'vs (b)');
     console.log('  (a month change: one commit and its renders, in src/app/renderCount.test.tsx)');
   } finally {
     if (browser) await browser.close();

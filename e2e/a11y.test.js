@@ -55,7 +55,10 @@ async function routeServices(page, state) {
     const results = OBSERVED.flatMap(([species, speciesKey], i) => Array.from({ length: i + 1 }, () => ({ ...OCCURRENCE, species, speciesKey })));
     return json(route, { offset: 0, limit: 300, endOfRecords: true, count: results.length, results });
   });
-  await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => json(route, PLACES));
+  // "Bayeux" finds the street in Bayeux first: another place than Caen's.
+  await page.route(/nominatim\.openstreetmap\.org\/search/, (route) =>
+    json(route, /bayeux/i.test(new URL(route.request().url()).searchParams.get('q') || '') ? [PLACES[1], PLACES[0]] : PLACES),
+  );
 }
 
 // The texts whose contrast the issue names: status chips, badges, letters, buttons and tabs.
@@ -258,7 +261,9 @@ for (const width of [360, 412, 1280]) {
       await page.getByText('Rayon : 0,5 km').waitFor();
       await check(app, width, 'Explorer résultats', { picture: 'explorer-results', contrast: ['QUASI MENACÉE', 'Sauvegarder la recherche', 'Rechercher'] });
 
+      // A failing search at another place (the same place's records are kept a week).
       state.failOccurrences = true;
+      await page.getByTestId('address-input').fill('Bayeux');
       await page.getByTestId('address-search-button').click();
       await page.getByTestId('error-state').waitFor({ timeout: 15000 });
       await check(app, width, 'Explorer erreur', { picture: 'explorer-error' });

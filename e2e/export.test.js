@@ -87,7 +87,7 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
       'Pie bavarde',
       'rejetée',
       'Bulbul des jardins',
-      'espèce absente de la table',
+      'hors table des statuts',
       'liste non chargée',
       'Ornelo 1.0.0',
       ...SOURCES,
@@ -106,7 +106,7 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
         ['Oedicnème criard', 'Burhinus oedicnemus', '0.78', 'non renseignée', 'LC', 'oui'],
         ['Oie à tête barrée', 'Anser indicus', '0.64', 'confirmée', 'non évaluée', 'non listée'],
         ['Pie bavarde', 'Pica pica', '0.55', 'rejetée', 'LC', 'non listée'],
-        ['Bulbul des jardins', 'Pycnonotus barbatus', '0.52', 'non renseignée', 'espèce absente de la table', 'espèce absente de la table'],
+        ['Bulbul des jardins', 'Pycnonotus barbatus', '0.52', 'non renseignée', 'hors table', 'hors table'],
       ],
     );
     assert.deepEqual(

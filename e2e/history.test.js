@@ -91,7 +91,7 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
     assert.match(second, /01\/07\/2024 23:30:00/);
     assert.match(second, /Recherche/);
     assert.doesNotMatch(second, /📍/);
-    assert.match(second, /1 espèce détectée/);
+    assert.match(second, /1 espèce observée \(GBIF\)/);
 
     // Detail of the recording; it fades in: its opacity is sampled on every frame from the tap on.
     await page.evaluate(() => {
@@ -193,7 +193,7 @@ test('history: a search saved on the map joins the recording saved earlier, newe
     const [search, recording] = await cardTexts(page);
     assert.match(search, /Recherche/);
     assert.match(search, /📍 49\.1828, -0\.3691/);
-    assert.match(search, /1 espèce détectée/);
+    assert.match(search, /1 espèce observée \(GBIF\)/);
     assert.match(recording, /18\/12\/2024 10:22:05/);
 
     await page.getByTestId('history-card').first().click();

@@ -42,7 +42,9 @@ function occurrenceAnswer() {
 async function routeServices(page, state) {
   await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => {
     state.nominatim.push({ url: route.request().url(), at: Date.now() });
-    return json(route, PLACES);
+    // "Bayeux" finds the street in Bayeux first: another place than Caen's.
+    const q = new URL(route.request().url()).searchParams.get('q') || '';
+    return json(route, /bayeux/i.test(q) ? [PLACES[1], PLACES[0]] : PLACES);
   });
   await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => {
     state.occurrences.push(route.request().url());
@@ -56,7 +58,10 @@ async function routeServices(page, state) {
     if (!s || !s.media) return json(route, JSON.parse(fixture('gbif-species-match-5-none.json')));
     return json(route, { usageKey: s.speciesKey, scientificName: name, matchType: 'EXACT', kingdom: 'Animalia' });
   });
-  await page.route(/api\.gbif\.org\/v1\/species\/\d+\/media/, (route) => json(route, MEDIA));
+  await page.route(/api\.gbif\.org\/v1\/species\/\d+\/media/, (route) => {
+    (state.media ??= []).push(/species\/(\d+)\/media/.exec(route.request().url())[1]);
+    return json(route, MEDIA);
+  });
 }
 
 async function openMap(app) {
@@ -92,15 +97,21 @@ test('an address suggestion lists the ranked species, their pictures and the Bio
     await page.getByTestId('address-suggestion-0').click();
     await page.getByText('Rayon : 0,5 km').waitFor({ timeout: 10000 });
     await page.getByText('49.1828, -0.3691').waitFor();
-    await page.getByText('Espèces observées').waitFor({ timeout: 10000 });
+    await page.getByText('Espèces observées (GBIF)').waitFor({ timeout: 10000 });
     await page.getByText('3 espèces').first().waitFor();
     await page.getByTestId('bioscore-display').waitFor();
     assert.deepEqual(await cardOrder(page), ['nearby-card-2481460', 'nearby-card-8149169', 'nearby-card-5231190']);
     assert.equal(await page.getByText('5 obs.').count(), 1);
     await page.getByText('DANGER CRITIQUE').first().waitFor();
-    // GBIF's picture where it has one; no GBIF request at all for the species the table lacks.
+    // The list needs the box search only; a card's picture is asked once the card is in view, by the
+    // records' own key (no name match), and never for the species the table lacks.
+    await page.waitForTimeout(500);
+    assert.deepEqual(state.media ?? [], [], 'no picture asked for cards out of view');
+    await page.getByTestId('nearby-card-2481460').scrollIntoViewIfNeeded();
     await page.locator(`[data-testid="nearby-card-2481460"] img[src="${FIRST_PICTURE}"]`).first().waitFor({ state: 'attached', timeout: 10000 });
-    assert.ok(!state.matches.includes('Psittacus imaginarius'));
+    assert.ok(state.media.includes('2481460'));
+    assert.ok(!state.media.includes('999999'));
+    assert.deepEqual(state.matches, []);
     const q = new URL(state.occurrences[0]).searchParams;
     assert.equal(q.get('classKey'), '212');
     assert.equal(q.get('limit'), '300');
@@ -153,7 +164,7 @@ test('"Ma position" searches around the phone\'s position', async () => {
     const page = await openMap(app);
     await page.getByText('Ma position').click();
     await page.getByText('49.4431, 1.0993').waitFor({ timeout: 15000 });
-    await page.getByText('Espèces observées').waitFor({ timeout: 10000 });
+    await page.getByText('Espèces observées (GBIF)').waitFor({ timeout: 10000 });
     assert.equal(state.nominatim.length, 0);
     assert.equal(state.occurrences.length, 1);
     await app.screenshot('map-my-position');

@@ -113,6 +113,22 @@ test('records, uploads the recording and shows the ranked species, then saves', 
   await withApp(async (app) => {
     const { page } = app;
     const services = await serveServices(page, () => ({ body: HEARD }));
+    // What the page asks of the microphone and the encoder.
+    await page.addInitScript(() => {
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        window.__microphone = constraints;
+        return open(constraints);
+      };
+      const Real = window.MediaRecorder;
+      window.MediaRecorder = class extends Real {
+        constructor(stream, options) {
+          super(stream, options);
+          window.__encoder = options;
+        }
+      };
+      window.MediaRecorder.isTypeSupported = Real.isTypeSupported.bind(Real);
+    });
     await app.open();
     await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
     await app.screenshot('recording-ready');
@@ -127,6 +143,11 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     await app.screenshot('recording-uploading');
     for (let i = 0; i < 50 && services.posted.length === 0; i++) await page.waitForTimeout(100);
     assert.equal(services.posted.length, 1);
+    // The microphone as it is (no voice processing), mono 48 kHz, Opus at 64 kbit/s.
+    assert.deepEqual(await page.evaluate(() => window.__microphone), {
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1, sampleRate: 48000 },
+    });
+    assert.equal((await page.evaluate(() => window.__encoder)).audioBitsPerSecond, 64000);
 
     // The bytes that the browser recorded are what reaches BirdNET, in an MP4 container.
     const [post] = services.posted;
@@ -148,10 +169,10 @@ test('records, uploads the recording and shows the ranked species, then saves', 
     assert.deepEqual(cards, ['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
     await page.getByText('Bio-Score').waitFor();
     assert.match(String(await selectedLetter(page)), /^[A-E]$/);
-    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor({ timeout: 15000 });
     await page.getByText('Plongeon arctique : espèce déjà observée dans cette zone.').waitFor();
     await app.screenshot('recording-results');
-    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    await page.getByText('Espèces observées (GBIF) dans la zone').scrollIntoViewIfNeeded();
     await app.screenshot('recording-zone');
     const zoneCard = page.getByTestId('zone-card-Gavia arctica');
     await zoneCard.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -256,7 +277,7 @@ test('an answer with no bird above 0.5 says so, and that the recording is kept',
   });
 });
 
-test('choosing another month re-scores the card and surveys the zone again', async () => {
+test('choosing another month re-scores the card; the zone survey of the place is not asked again', async () => {
   await withApp(async (app) => {
     const { page } = app;
     const services = await serveServices(page, () => ({ body: HEARD }));
@@ -266,17 +287,17 @@ test('choosing another month re-scores the card and surveys the zone again', asy
     services.release();
     await record(page, 1);
     await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
-    await page.getByText('Espèces observées dans la zone').waitFor({ timeout: 15000 });
-    // January: the bullfinch (EN, "Novembre-Mars") is in its period, the blackbird is not.
-    await waitForLetter(page, 'C');
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor({ timeout: 15000 });
+    // January: the bullfinch's wintering EN applies, in period; alone it gives D, and the blackbird out
+    // of its period cannot lower that.
+    await waitForLetter(page, 'D');
     const surveysBefore = services.surveys.length;
 
-    // June: the blackbird breeds, the wintering bullfinch is out of its period.
+    // June: both breed; the bullfinch's Normandy breeding NT applies.
     await chooseMonth(page, 6);
     await waitForLetter(page, 'B');
-    for (let i = 0; i < 50 && services.surveys.length === surveysBefore; i++) await page.waitForTimeout(100);
-    assert.equal(services.surveys.length, surveysBefore + 1);
-    assert.equal(services.surveys[0], services.surveys[services.surveys.length - 1], 'same place');
+    await page.getByText('Espèces observées (GBIF) dans la zone').waitFor();
+    assert.equal(services.surveys.length, surveysBefore, 'the survey of the place is kept');
     await page.waitForTimeout(400); // the month list fades out
     await app.screenshot('recording-month-june');
 
@@ -287,11 +308,45 @@ test('choosing another month re-scores the card and surveys the zone again', asy
         const el = [...root.querySelectorAll('div')].find((d) => d.scrollHeight > d.clientHeight + 50 && /auto|scroll/.test(getComputedStyle(d).overflowY));
         return el ? el.scrollTop : -1;
       });
-    await page.getByText('Espèces observées dans la zone').scrollIntoViewIfNeeded();
+    await page.getByText('Espèces observées (GBIF) dans la zone').scrollIntoViewIfNeeded();
     assert.ok((await scrollTop()) > 100, 'scrolled down');
     await page.getByTestId('tab-Enregistrement').click();
     for (let i = 0; i < 50 && (await scrollTop()) !== 0; i++) await page.waitForTimeout(100);
     assert.equal(await scrollTop(), 0);
+  });
+});
+
+test('a repeat analysis after a reload makes only the upload request', async () => {
+  await withApp(async (app) => {
+    const { page } = app;
+    const services = await serveServices(page, () => ({ body: HEARD }));
+    // Every request to a service (pictures are the browser's own cache's business).
+    const asked = [];
+    page.on('request', (req) => {
+      const url = req.url();
+      if (/^https:\/\//.test(url) && req.resourceType() !== 'image' && !/\.(png|jpe?g)(\?|$)/.test(url)) asked.push(url);
+    });
+    await app.open();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    services.release();
+    await record(page, 1);
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    await page.getByTestId('zone-card-Gavia arctica').waitFor({ timeout: 15000 });
+    assert.ok(asked.some((u) => u.includes('/species/match')), 'the first analysis matched the names');
+    // The lookups reach IndexedDB a moment after the answers.
+    await page.waitForTimeout(500);
+
+    await page.reload();
+    await page.getByText('Prêt à écouter').waitFor({ timeout: 20000 });
+    asked.length = 0;
+    await record(page, 1);
+    await page.getByTestId('result-card-Pyrrhula pyrrhula').waitFor({ timeout: 15000 });
+    await page.getByTestId('zone-card-Gavia arctica').waitFor({ timeout: 15000 });
+    // The zone card's picture comes from what was kept.
+    assert.equal(await page.getByTestId('zone-card-Gavia arctica').getByTestId('zone-card-placeholder').count(), 0);
+    await page.waitForTimeout(300);
+    assert.deepEqual(asked, [BIRDNET_UPLOAD]);
+    await app.screenshot('recording-repeat-after-reload');
   });
 });
 

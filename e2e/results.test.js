@@ -89,6 +89,8 @@ test('seven birds heard with a CR one: all seven on request, scored E, the criti
   };
   await withApp(state, async (app) => {
     const { page } = app;
+    // January: the diver's wintering CR applies (the letter follows the works month, not the day of the run).
+    await chooseMonth(page, 1);
     await record(page);
     await page.getByTestId('result-card-Gavia arctica').waitFor({ timeout: 20000 });
     // The least confident bird is the critically endangered one: shown first, never folded away.
@@ -129,7 +131,7 @@ test('a bird with a French VU status only shows "VU · France", raises the score
     const card = page.getByTestId('result-card-Carduelis carduelis');
     await card.waitFor({ timeout: 20000 });
     await card.getByText('VU · France').waitFor();
-    await card.getByText('Protégée').waitFor();
+    await card.getByText('Protégée', { exact: true }).waitFor();
     // VU, breeding in June: 3 of 5, a C where "Non évaluée" would have given an A.
     assert.equal(await letter(page), 'C');
     await page.getByTestId('bioscore-footer').getByText(/Listes de Normandie non chargées/).waitFor();
@@ -172,15 +174,18 @@ test('the same bird shows the same statuses on the recording page, in the zone a
   };
   await withApp(state, async (app) => {
     const { page } = app;
+    // January: the stork's and the eider's wintering CR apply.
+    await chooseMonth(page, 1);
     await record(page);
     const heardCard = page.getByTestId('result-card-Ciconia ciconia');
     await heardCard.waitFor({ timeout: 20000 });
     await heardCard.getByText('DANGER CRITIQUE').waitFor();
     await heardCard.getByText('Nicheur LC · Hivernant CR').waitFor();
-    // In the zone: the eider with both its statuses, the diver by its national code.
+    await heardCard.getByText('Hivernage : novembre–mars').waitFor();
+    // In the zone: the eider by its wintering CR (its NAb as a breeder adds nothing), the diver by its national code.
     const eider = page.getByTestId('zone-card-Somateria mollissima');
     await eider.waitFor({ timeout: 15000 });
-    await eider.getByText('Nicheur NAb · Hivernant CR').waitFor();
+    await eider.getByText('DANGER CRITIQUE').waitFor();
     await page.getByTestId('zone-card-Gavia immer').getByText('VU · France').waitFor();
     await app.screenshot('results-same-recording');
 
@@ -191,7 +196,7 @@ test('the same bird shows the same statuses on the recording page, in the zone a
     await explored.waitFor({ timeout: 15000 });
     await explored.getByText('DANGER CRITIQUE').waitFor();
     await explored.getByText('Nicheur LC · Hivernant CR').waitFor();
-    await page.getByTestId('nearby-card-2498297').getByText('Nicheur NAb · Hivernant CR').waitFor();
+    await page.getByTestId('nearby-card-2498297').getByText('DANGER CRITIQUE').waitFor();
     await page.getByTestId('nearby-card-2481727').getByText('VU · France').waitFor();
     await app.screenshot('results-same-explorer');
     await explored.click();
@@ -209,15 +214,16 @@ test('a "Novembre-Mars" winterer counts in period on a December worksite, not on
     await record(page);
     const card = page.getByTestId('result-card-Gavia immer');
     await card.waitFor({ timeout: 20000 });
-    await card.getByText('Novembre-Mars').waitFor();
-    // December: in period, 3 × 1 of 5.
+    await card.getByText('Hivernage : novembre–mars').waitFor();
+    // December: in its wintering period, 3 × 1 of 5.
     assert.equal(await letter(page), 'C');
     await page.getByText('Voir le détail du calcul').click();
-    assert.match(await page.getByTestId('bioscore-contributions').innerText(), /indice 3 × 1 \(en période de reproduction\)/);
+    assert.match(await page.getByTestId('bioscore-contributions').innerText(), /indice 3 × 1 \(en période d'hivernage\)/);
     await chooseMonth(page, 6);
-    // June: out of period, 3 × 0.4 of 5.
+    // June: in neither period, 3 × 0.4 of 5, said as such.
     assert.equal(await letter(page), 'B');
-    assert.match(await page.getByTestId('bioscore-contributions').innerText(), /indice 3 × 0,4 \(hors période de reproduction\)/);
+    await card.getByText('Hivernage : novembre–mars · hors période').waitFor();
+    assert.match(await page.getByTestId('bioscore-contributions').innerText(), /indice 3 × 0,4 \(hors de ses périodes de nidification et d’hivernage\)/);
   });
 });
 

@@ -7,6 +7,14 @@ const fs = require('node:fs');
 const path = require('node:path');
 const Papa = require('papaparse');
 const { launchApp, json, fixture, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD } = require('./harness');
+const { assertNoAxeViolations, smallControls } = require('./a11y');
+
+/** No axe violation, and on a phone no control under 48 px. */
+async function accessible(page, width, where) {
+  await page.waitForTimeout(350);
+  await assertNoAxeViolations(page, `${where} à ${width} px`);
+  if (width <= 412) assert.deepEqual(await smallControls(page), [], `contrôles de moins de 48 px, ${where}`);
+}
 
 const FONTS = `${path.join(ROOT, 'node_modules', 'pdfjs-dist', 'standard_fonts')}/`;
 
@@ -100,6 +108,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('settings-status').getByText('Réglages enregistrés.').waitFor();
       await settle(page);
       await app.screenshot(`worksite-settings-${width}`);
+      await accessible(page, width, 'réglages');
       await page.getByTestId('settings-close').click();
 
       // A worksite, active at once, and its first visit.
@@ -116,6 +125,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('worksite-month-6').click();
       await settle(page);
       await app.screenshot(`worksite-form-${width}`);
+      await accessible(page, width, 'fiche du chantier');
       await page.getByTestId('worksite-save').click();
       await page.getByTestId('worksite-title').getByText('Haie des Prés').waitFor();
       assert.equal(await page.getByTestId('dropdown-chantier-text').innerText(), 'Haie des Prés');
@@ -153,6 +163,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('observation-note').fill('Haie nord, deux mâles territoriaux');
       await settle(page);
       await app.screenshot(`worksite-observation-${width}`);
+      await accessible(page, width, 'observation');
       await page.getByTestId('observation-save').click();
       await page.getByTestId('worksite-entry-species').getByText('Bruant jaune ×3 (observé)', { exact: false }).waitFor();
 
@@ -163,6 +174,10 @@ for (const width of [360, 1280]) {
       await openWorksites(page);
       await page.getByTestId('worksite-visit-running').waitFor({ timeout: 10000 });
       assert.equal(await page.getByTestId('worksite-entry').count(), 3);
+      await page.getByTestId('worksite-visit-edit').first().click();
+      await page.getByTestId('visit-weather').fill('Ciel clair, vent faible');
+      await page.getByTestId('visit-save').click();
+      await page.getByTestId('worksite-visit').first().getByText('Ciel clair, vent faible', { exact: false }).waitFor();
       await page.getByTestId('worksite-visit-end').click();
       await page.getByTestId('worksite-visit-start').waitFor();
 
@@ -201,6 +216,7 @@ for (const width of [360, 1280]) {
       await page.getByTestId('worksite-species').scrollIntoViewIfNeeded();
       await settle(page);
       await app.screenshot(`worksite-species-${width}`);
+      await accessible(page, width, 'page du chantier');
 
       const pdf = await downloadFrom(page, 'worksite-report-season-pdf');
       assert.match(pdf.name, /^ornelo-saison-haie-des-pres-2026-05-19\.pdf$/);
@@ -209,6 +225,7 @@ for (const width of [360, 1280]) {
         'Rapport de saison : Haie des Prés',
         'Commune de Bretteville',
         'DUPONT Marie',
+        'Ciel clair, vent faible',
         'V1',
         'V2',
         '12/05/2026',
@@ -247,6 +264,21 @@ for (const width of [360, 1280]) {
       await page.getByTestId('tab-Historique').click();
       await page.getByTestId('history-card').nth(4).waitFor({ timeout: 15000 });
       assert.equal(await page.getByTestId('history-card').count(), 5);
+      // The old entry's detail takes an observation too; from 900 px it opens beside the list.
+      // The oldest, listed last.
+      await page.getByTestId('history-card').nth(4).click();
+      await page.getByTestId('entry-observations-add').click();
+      await page.getByTestId('observation-search').fill('Emberiza cirl');
+      await page.getByTestId('observation-match-0').click();
+      await page.getByTestId('observation-method-heard').click();
+      await page.getByTestId('observation-save').click();
+      await page.getByTestId('entry-observations').getByText('Bruant zizi (entendu)', { exact: false }).waitFor();
+      const list = await page.getByTestId('history-list').boundingBox();
+      const detail = await page.getByTestId('history-detail').boundingBox();
+      if (width >= 900) assert.ok(detail.x >= list.x + list.width - 1, 'the detail stands beside the list');
+      else assert.ok(detail.x < list.x + list.width / 2, 'the detail covers the list');
+      await settle(page);
+      await app.screenshot(`worksite-history-${width}`);
       // Outside services this test does not answer (pictures, encyclopaedias) get the harness's 404.
       assert.deepEqual(app.consoleErrors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404')), []);
     } catch (error) {

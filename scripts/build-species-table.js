@@ -61,8 +61,8 @@ const CODES_FILE = 'code.csv';
 // TAXREF reference codes (CD_REF) of the same extract: `nom_latin,nom_francais,cd_ref`.
 const TAXREF_FILE = 'taxref_cd_ref.csv';
 
-// The data files carry TAXREF v17 names; the table carries the names that BirdNET (eBird/Clements
-// taxonomy) writes, because lookups are exact. Both sides are accepted when a file is read.
+// Older names some sources still write, to the TAXREF v17 names the table carries. Both sides are
+// accepted when a file is read, and the app's lookups use the same table (NAME_SYNONYMS).
 const SYNONYMS = {
   'Sylvia communis': 'Curruca communis',
   'Sylvia conspicillata': 'Curruca conspicillata',
@@ -77,6 +77,40 @@ const SYNONYMS = {
   'Dendrocopos minor': 'Dryobates minor',
   'Bonasa bonasia': 'Tetrastes bonasia',
   'Eudromias morinellus': 'Charadrius morinellus',
+  'Sylvia curruca': 'Curruca curruca',
+  'Sylvia hortensis': 'Curruca hortensis',
+  'Larus ridibundus': 'Chroicocephalus ridibundus',
+  'Larus melanocephalus': 'Ichthyaetus melanocephalus',
+  'Larus minutus': 'Hydrocoloeus minutus',
+  'Sterna sandvicensis': 'Thalasseus sandvicensis',
+  'Sterna albifrons': 'Sternula albifrons',
+  'Sterna nilotica': 'Gelochelidon nilotica',
+  'Sterna caspia': 'Hydroprogne caspia',
+  'Anas clypeata': 'Spatula clypeata',
+  'Anas querquedula': 'Spatula querquedula',
+  'Anas strepera': 'Mareca strepera',
+  'Anas penelope': 'Mareca penelope',
+  'Mergus albellus': 'Mergellus albellus',
+  'Egretta alba': 'Ardea alba',
+  'Casmerodius albus': 'Ardea alba',
+  'Philomachus pugnax': 'Calidris pugnax',
+  'Limicola falcinellus': 'Calidris falcinellus',
+  'Porzana parva': 'Zapornia parva',
+  'Porzana pusilla': 'Zapornia pusilla',
+  'Puffinus griseus': 'Ardenna grisea',
+  'Phalacrocorax pygmeus': 'Microcarbo pygmaeus',
+  'Aquila clanga': 'Clanga clanga',
+  'Hirundo daurica': 'Cecropis daurica',
+  'Miliaria calandra': 'Emberiza calandra',
+  'Carduelis chloris': 'Chloris chloris',
+  'Carduelis spinus': 'Spinus spinus',
+  'Carduelis cannabina': 'Linaria cannabina',
+  'Carduelis flammea': 'Acanthis flammea',
+  'Parus caeruleus': 'Cyanistes caeruleus',
+  'Parus ater': 'Periparus ater',
+  'Parus cristatus': 'Lophophanes cristatus',
+  'Parus palustris': 'Poecile palustris',
+  'Parus montanus': 'Poecile montanus',
 };
 
 // Values the product states for named species; they win over any source (README, data section).
@@ -862,6 +896,13 @@ function generate(dataDir = DEFAULT_DATA_DIR) {
   lines.push('/** TAXREF v17 reference code (CD_REF) of each row, by scientific name, from the same INPN extract. */');
   lines.push('export const TAXREF_CD_REF: Readonly<Record<string, string>> = Object.freeze({');
   for (const row of rows) lines.push(`  ${JSON.stringify(row.nom_latin)}: ${JSON.stringify(built.taxref.get(row.nom_latin))},`);
+  lines.push('});');
+  lines.push('');
+  // Lookups go through the same renames as the build, so an older name (BirdNET's "Sylvia communis")
+  // finds its row.
+  lines.push('/** Older or other scientific names the sources write, to the name the table carries. */');
+  lines.push('export const NAME_SYNONYMS: Readonly<Record<string, string>> = Object.freeze({');
+  for (const [from, to] of Object.entries(SYNONYMS)) lines.push(`  ${JSON.stringify(from)}: ${JSON.stringify(to)},`);
   lines.push('});');
   lines.push('');
   return lines.join('\n');

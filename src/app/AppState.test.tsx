@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { BioScoreService } from '../bioscore/BioScoreService';
 import { AppStateProvider, useBioScore, useSiteSettings, type AppState, type SiteSettings } from './AppState';
+import { calculateBioScoreFromRecords } from './rules';
 
 const mockHistory = {
   history: [{ id: '1', type: 'search', date: '2026-05-01T08:00:00.000Z', location: null, species: ['Bruant jaune'] }],
@@ -12,12 +13,14 @@ const mockHistory = {
 };
 jest.mock('../history/useHistory', () => ({ useHistory: () => mockHistory }));
 
+// VU as a French breeder, NA as a winterer: the breeding status holds March to July.
 const vulnerableBreeder = {
-  common_name_fr: 'Bouvreuil pivoine',
-  scientific_name: 'Pyrrhula pyrrhula',
-  info: { protection_info: 'VU|Bouvreuil pivoine', nesting_period: 'Mars-Juillet', is_protected: true },
+  common_name_fr: 'Linotte mélodieuse',
+  scientific_name: 'Linaria cannabina',
+  info: { protection_info: 'VU|Linotte mélodieuse', nesting_period: 'Mars-Juillet', is_protected: true },
 };
-const criticalSpecies = { frenchName: 'Grèbe à cou noir', franceProtection: 'CR|Grèbe à cou noir' };
+// CR as a winterer in Normandy: critical from November to March.
+const criticalSpecies = { frenchName: 'Plongeon arctique', scientificName: 'Gavia arctica', franceProtection: 'CR|Plongeon arctique' };
 
 function renderState() {
   const seen: { app?: AppState; site?: SiteSettings; renders: number } = { renders: 0 };
@@ -71,7 +74,7 @@ describe('AppState', () => {
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);
-    expect(app().calculateBioScoreFromMap).toBe(app().calculateBioScore);
+    expect(app().calculateBioScoreFromMap).toBe(calculateBioScoreFromRecords);
     expect(app().history).toBe(mockHistory.history);
     // Outside any worksite the record goes to the store as it is.
     void app().saveEntryToDisk({ type: 'search' });
@@ -90,6 +93,8 @@ describe('AppState', () => {
     expect(app().bioScore.letter).toBe('B');
 
     act(() => app().setObservedSpecies([vulnerableBreeder, criticalSpecies]));
+    expect(app().bioScore.letter).toBe('B');
+    act(() => site().setMoisChantier(1));
     expect(app().bioScore.letter).toBe('E');
 
     act(() => app().setObservedSpecies([]));

@@ -2,7 +2,7 @@
 // history, and the worksite settings that only the header changes.
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { emptyBioScoreResult, type BioScoreResult } from '../bioscore/BioScoreService';
-import { calculateBioScore, type SpeciesRecord } from './rules';
+import { calculateBioScore, calculateBioScoreFromRecords, type SpeciesRecord } from './rules';
 import { useHistory, type HistoryApi } from '../history/useHistory';
 import { stampRecord, useOptionalWorksites } from '../worksite/WorksiteContext';
 
@@ -90,14 +90,14 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
 
   const setObservedSpecies = useCallback((species: readonly SpeciesRecord[]) => {
     inputs.current = { ...inputs.current, species: species ?? [] };
-    setBioScoreState(calculateBioScore(inputs.current.species, inputs.current.month));
+    setBioScoreState(calculateBioScoreFromRecords(inputs.current.species, inputs.current.month));
   }, []);
 
   const setMoisChantier = useCallback((month: number) => {
     if (month === inputs.current.month) return;
     inputs.current = { ...inputs.current, month };
     setMoisState(month);
-    setBioScoreState(calculateBioScore(inputs.current.species, month));
+    setBioScoreState(calculateBioScoreFromRecords(inputs.current.species, month));
   }, []);
 
   const appState = useMemo<AppState>(
@@ -107,7 +107,7 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
       setObservedSpecies,
       calculateBioScore,
       calculateBioScoreFromRecording: calculateBioScore,
-      calculateBioScoreFromMap: calculateBioScore,
+      calculateBioScoreFromMap: calculateBioScoreFromRecords,
       moisChantier,
       history,
       saveHistoryEntry,

@@ -63,16 +63,17 @@ describe('determineReproductionStatus', () => {
   });
 });
 
-describe('calculateBioScore (app rule)', () => {
-  // A recording result, a map result and a row of the species table.
+describe('calculateBioScore (app rule) on records outside the table', () => {
+  // A recording result and a map result the table does not know (their own fields decide), and a
+  // row-like record that it knows.
   const recorded = {
-    scientific_name: 'Pyrrhula pyrrhula',
+    scientific_name: 'Pyrrhula fictiva',
     common_name: 'Eurasian Bullfinch',
     common_name_fr: 'Bouvreuil pivoine',
     info: { protection_info: 'VU|Bouvreuil pivoine', nesting_period: 'Avril-Août', is_protected: true },
   };
   const mapped = {
-    scientificName: 'Emberiza citrinella',
+    scientificName: 'Emberiza fictiva',
     frenchName: 'Bruant jaune',
     franceProtection: 'NT|Bruant jaune',
     isProtected: false,
@@ -88,14 +89,15 @@ describe('calculateBioScore (app rule)', () => {
   it('normalises each record kind with its own fields', () => {
     const result = calculateBioScore([recorded, mapped, row], 6);
     expect(result.diagnostics!.map((d) => [d.commonName, d.scientificName])).toEqual([
-      ['Bouvreuil pivoine', 'Pyrrhula pyrrhula'],
-      ['Bruant jaune', 'Emberiza citrinella'],
+      ['Bouvreuil pivoine', 'Pyrrhula fictiva'],
+      ['Bruant jaune', 'Emberiza fictiva'],
       ['Grèbe à cou noir', 'Podiceps nigricollis'],
     ]);
-    // VU breeder 3 + NT breeder 2 + table row: no code, not protected, so 0 of 5.
-    expect(result.totalScore).toBe(5);
+    // VU breeder 3 + NT breeder 2 + the grebe, CR in Normandy in its breeding period: 5, and the alert.
+    expect(result.totalScore).toBe(10);
     expect(result.maxScore).toBe(15);
-    expect(result.letter).toBe('B');
+    expect(result.letter).toBe('E');
+    expect(result.contributions!.map((c) => c.outsideTable ?? false)).toEqual([true, true, false]);
   });
 
   it('hands the engine exactly the entries of the rule', () => {
@@ -111,7 +113,8 @@ describe('calculateBioScore (app rule)', () => {
           isPresent: true,
           isProtected: true,
           commonName: 'Bouvreuil pivoine',
-          scientificName: 'Pyrrhula pyrrhula',
+          scientificName: 'Pyrrhula fictiva',
+          outsideTable: true,
         },
         {
           protectionCode: 'NT',
@@ -121,7 +124,8 @@ describe('calculateBioScore (app rule)', () => {
           isPresent: true,
           isProtected: false,
           commonName: 'Bruant jaune',
-          scientificName: 'Emberiza citrinella',
+          scientificName: 'Emberiza fictiva',
+          outsideTable: true,
         },
         {
           protectionCode: undefined,
@@ -132,6 +136,7 @@ describe('calculateBioScore (app rule)', () => {
           isProtected: false,
           commonName: 'Unknown',
           scientificName: 'Unknown',
+          outsideTable: true,
         },
       ]);
     } finally {
@@ -172,8 +177,8 @@ describe('calculateBioScore (app rule)', () => {
     expect(result.totalScore).toBeCloseTo(m >= 3 && m <= 7 ? 3 : 1.2, 12);
   });
 
-  it('forces E for a CR species from a recording', () => {
-    const result = calculateBioScore([{ common_name_fr: 'Plongeon arctique', info: { protection_info: 'CR|Plongeon arctique' } }], 1);
+  it('forces E for a CR species from a recording in its period', () => {
+    const result = calculateBioScore([{ common_name_fr: 'Plongeon arctique', info: { protection_info: 'CR|Plongeon arctique' } }], 5);
     expect(result.letter).toBe('E');
     expect(result.criticalSpecies).toEqual([{ commonName: 'Plongeon arctique', scientificName: 'Unknown', protectionCode: 'CR' }]);
   });
@@ -202,10 +207,11 @@ describe('calculateBioScore (app rule)', () => {
 });
 
 describe('rows of the species table', () => {
-  it('are scored with their names and the default period, with no code of their own', () => {
+  it('are scored with their names and the status that applies in the month', () => {
     const row = findSpeciesByLatinName('Podiceps nigricollis')!;
     const result = calculateBioScore([row], 4);
     expect(result.diagnostics![0]).toMatchObject({ commonName: row.nom_francais, scientificName: 'Podiceps nigricollis' });
-    expect(result).toMatchObject({ totalScore: 0, maxScore: 5, letter: 'A', criticalSpecies: [] });
+    expect(result).toMatchObject({ totalScore: 5, maxScore: 5, letter: 'E' });
+    expect(result.criticalSpecies).toEqual([{ commonName: 'Grèbe à cou noir', scientificName: 'Podiceps nigricollis', protectionCode: 'CR' }]);
   });
 });

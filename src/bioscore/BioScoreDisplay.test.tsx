@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BioScoreDisplay, LETTER_COLORS, letterColors } from './BioScoreDisplay';
 import { colors, contrastRatio, readableOn } from '../ui/colors';
+import { calculateBioScoreFromRecords } from '../app/rules';
 import { BioScoreService, emptyBioScoreResult, type BioScoreResult } from './BioScoreService';
 import { openURL } from '../platform/linking';
 import { settings } from '../services/settings';
@@ -79,17 +80,51 @@ describe('BioScoreDisplay', () => {
         <BioScoreDisplay bioScore={result} speciesCount={2} />
       </PaperProvider>,
     );
-    expect(screen.getByTestId('bioscore-level').props.children).toBe('Niveau : Bon');
-    expect(screen.getByTestId('bioscore-description').props.children).toBe('Risque écologique pour le chantier : Bon');
+    // 0.32 alone is B; the VU breeder alone gives C, and the letter never drops below it.
+    expect(screen.getByTestId('bioscore-level').props.children).toBe('C · Risque modéré');
+    expect(screen.getByTestId('bioscore-description').props.children).toBe('Risque modéré pour le chantier');
     const legend = screen.getByTestId('bioscore-legend');
-    expect(legend).toHaveTextContent('Excellent≤ 20 %Bon≤ 40 %Moyen≤ 60 %Faible≤ 80 %Critique> 80 %');
+    expect(legend).toHaveTextContent('très faible≤ 20 %faible≤ 40 %modéré≤ 60 %élevé≤ 80 %critique> 80 %');
+    expect(screen.getByText(/la lettre ne baisse jamais quand on ajoute une espèce/)).toBeTruthy();
     expect(screen.getByTestId('bioscore-footer')).toHaveTextContent(/Listes de Normandie non chargées/);
     expect(screen.queryByTestId('bioscore-contributions')).toBeNull();
     fireEvent.press(screen.getByText('Voir le détail du calcul'));
     const detail = screen.getByTestId('bioscore-contributions');
     expect(within(detail).getByText('VU · indice 3 × 1 (en période de reproduction) = 3 sur 5 · données 80 %')).toBeTruthy();
     expect(within(detail).getByText('NT · indice 2 × 0,1 (de passage) = 0,2 sur 5 · données 40 %')).toBeTruthy();
-    expect(detail).toHaveTextContent(/Total : 3,2 sur 10 \(32 %\)\./);
+    expect(detail).toHaveTextContent(/Total : 3,2 sur 10 \(32 %\)\. La lettre ne descend pas sous celle de Bouvreuil pivoine seule \(C\)/);
+  });
+
+  it.each([
+    // A stored result may carry the engine's level in its sentence: the letter's risk words win.
+    ['D', 'Faible', 'Risque écologique pour le chantier : Faible', 'D · Risque élevé', 'Risque élevé pour le chantier'],
+    ['E', 'Critique', 'Risque écologique pour le chantier : Critique', 'E · Risque critique', 'Risque critique pour le chantier'],
+    ['A', 'Excellent', 'Risque écologique pour le chantier : Excellent', 'A · Risque très faible', 'Risque très faible pour le chantier'],
+  ])('never reads low risk for a stored %s (%s)', (letter, level, description, line, sentence) => {
+    const stored = { ...BioScoreService.calculateBioScore([{ protectionCode: 'LC', isPresent: true }]), letter, level, description };
+    render(
+      <PaperProvider>
+        <BioScoreDisplay bioScore={stored} speciesCount={1} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId('bioscore-level').props.children).toBe(line);
+    expect(screen.getByTestId('bioscore-description').props.children).toBe(sentence);
+  });
+
+  it('titles the banner of records as records, and shows the conclusions and the twelve months', () => {
+    const records = calculateBioScoreFromRecords([{ scientificName: 'Ciconia ciconia', frenchName: 'Cigogne blanche' }], 1);
+    render(
+      <PaperProvider>
+        <BioScoreDisplay bioScore={records} speciesCount={1} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Espèces à fort enjeu signalées dans la zone')).toBeTruthy();
+    expect(screen.queryByText('Espèces critiques détectées')).toBeNull();
+    expect(within(screen.getByTestId('bioscore-conclusions')).getByText(/Espèce protégée en période d'hivernage : travaux à éviter de novembre à mars/)).toBeTruthy();
+    const calendar = screen.getByTestId('works-calendar');
+    expect(within(calendar).getAllByTestId(/^works-calendar-\d+$/)).toHaveLength(12);
+    expect(screen.getByTestId('works-calendar-1')).toHaveTextContent('janvE1');
+    expect(screen.getByTestId('works-calendar-5')).toHaveTextContent(/^maiA1$/);
   });
 
   it('marks a national code in the banner and in the contributions', () => {

@@ -12,7 +12,21 @@ import { DataAboutSheet } from '../ui/DataAboutSheet';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';
-import { contributionText, letterLegend, scoreSummary } from './explain';
+import { calendarLines, type CalendarMonth } from './calendar';
+import { FINDING_NOTE, type SpeciesConclusion } from './conclusion';
+import { findingsOf } from './findings';
+import { LEGEND_NOTE, contributionText, letterLegend, scoreSummary } from './explain';
+import { HEARD_CRITICAL_TITLE, RECORDS_CRITICAL_TITLE, riskWords } from './risk';
+
+/**
+ * The risk sentence of a result: the critical alert as the engine wrote it, else the letter's risk
+ * words (a stored result may still carry a level name in its description).
+ */
+export function riskSentence(result: Pick<BioScoreResult, 'letter' | 'description' | 'criticalSpecies'>): string {
+  if ((result.criticalSpecies?.length ?? 0) > 0 || !result.letter) return result.description;
+  const words = riskWords(result.letter);
+  return words ? `${words} pour le chantier` : result.description;
+}
 
 // The card's own letter colours; the result's `color` is not drawn here.
 export const LETTER_COLORS = Object.freeze({
@@ -54,6 +68,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
   const [showDetail, setShowDetail] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   if (!bioScore) return null;
+  const findings = findingsOf(bioScore);
   const contributions = bioScore.contributions ?? [];
   const critical = bioScore.criticalSpecies ?? [];
   const criticalNames = critical
@@ -112,7 +127,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               </View>
             ))}
           </View>
-          <Text style={local.legendNote}>Part du score maximal ; une espèce CR présente donne E.</Text>
+          <Text style={local.legendNote}>{LEGEND_NOTE}</Text>
         </View>
         <View style={styles.bioScoreStatistics}>
           <View style={styles.statItem}>
@@ -121,12 +136,12 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
               {speciesCountLabel(speciesCount)}
             </Text>
           </View>
-          {bioScore.letter ? (
-            <Text style={local.level} testID="bioscore-level">{`Niveau : ${bioScore.level}`}</Text>
+          {bioScore.letter && riskWords(bioScore.letter) ? (
+            <Text style={local.level} testID="bioscore-level">{`${bioScore.letter} · ${riskWords(bioScore.letter)}`}</Text>
           ) : null}
         </View>
         <Text style={local.description} testID="bioscore-description">
-          {bioScore.description}
+          {riskSentence(bioScore)}
         </Text>
         {contributions.length > 0 ? (
           <Button
@@ -170,7 +185,7 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <View style={styles.criticalAlertBannerContent}>
             <MaterialCommunityIcons name="alert-circle-outline" size={24} color={BANNER_TEXT} />
             <Text style={[styles.criticalAlertBannerTitle, { color: BANNER_TEXT }]} role="heading" aria-level={2}>
-              Espèces critiques détectées
+              {bioScore.origin === 'records' ? RECORDS_CRITICAL_TITLE : HEARD_CRITICAL_TITLE}
             </Text>
           </View>
           <Text style={styles.criticalAlertBannerSubtitle} testID="bioscore-critical-names">
@@ -190,7 +205,103 @@ export function BioScoreDisplay({ bioScore, speciesCount }: BioScoreDisplayProps
           <Text style={local.expertHint}>Le groupe ornithologique régional, avant de poursuivre les travaux.</Text>
         </View>
       ) : null}
+      {findings && findings.conclusions.length > 0 ? <ConclusionList conclusions={findings.conclusions} /> : null}
+      {findings && findings.calendar.length === 12 ? <WorksCalendar calendar={findings.calendar} /> : null}
       {aboutOpen ? <DataAboutSheet onClose={() => setAboutOpen(false)} /> : null}
+    </View>
+  );
+}
+
+/** Conclusions shown before "Voir les N autres conclusions": a search may list a hundred species. */
+export const SHOWN_CONCLUSIONS = 3;
+
+/** Each species in its period in the works month, what protects it and what it implies. */
+export function ConclusionList({ conclusions, testID = 'bioscore-conclusions' }: { conclusions: readonly SpeciesConclusion[]; testID?: string }) {
+  const [all, setAll] = useState(false);
+  const hidden = conclusions.length - SHOWN_CONCLUSIONS;
+  const shown = all || hidden <= 0 ? conclusions : conclusions.slice(0, SHOWN_CONCLUSIONS);
+  return (
+    <View style={styles.bioScoreCard} testID={testID}>
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <MaterialCommunityIcons name="gavel" size={18} color={colors.textDark} />
+        <Text style={[local.sectionTitle, { marginLeft: 6 }]} role="heading" aria-level={3}>
+          Conclusion par espèce pour le mois du chantier
+        </Text>
+      </View>
+      <Text style={local.footerText}>{FINDING_NOTE}</Text>
+      {shown.map((c) => (
+        <View key={c.scientificName} style={local.contribution} testID={`conclusion-${c.scientificName}`}>
+          <Text style={local.contributionName}>{c.commonName}</Text>
+          <Text style={local.contributionText}>{c.heading}</Text>
+          <Text style={local.conclusionText}>{c.text}</Text>
+        </View>
+      ))}
+      {hidden > 0 ? (
+        <Button mode="text" compact onPress={() => setAll((v) => !v)} contentStyle={tap.button} testID={`${testID}-more`}>
+          {all ? 'Masquer les autres conclusions' : hidden === 1 ? "Voir l'autre conclusion" : `Voir les ${hidden} autres conclusions`}
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+/** Twelve months, each with the letter the same species give then; the sensitive species under the strip. */
+export function WorksCalendar({ calendar }: { calendar: readonly CalendarMonth[] }) {
+  // Folded at first: a long list's lines would push the species list far down the page.
+  const [showLines, setShowLines] = useState(false);
+  // A search may hold a hundred sensitive species: the page names a few, the report names them all.
+  const lines = calendarLines(calendar, 6);
+  return (
+    <View style={styles.bioScoreCard} testID="works-calendar">
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <MaterialCommunityIcons name="calendar-month" size={18} color={colors.textDark} />
+        <Text style={[local.sectionTitle, { marginLeft: 6 }]} role="heading" aria-level={3}>
+          Calendrier des travaux
+        </Text>
+      </View>
+      <Text style={local.footerText}>La lettre de chaque mois pour les mêmes espèces, et les espèces sensibles ce mois-là.</Text>
+      <View style={local.calendarRow} role="list" accessibilityLabel="Lettre de chaque mois">
+        {calendar.map((m) => {
+          const letter = (m.letter ?? '') as keyof typeof LETTER_COLORS;
+          const fill = LETTER_COLORS[letter] ?? LETTER_REST;
+          return (
+            <View
+              key={m.month}
+              role="listitem"
+              style={local.calendarCell}
+              testID={`works-calendar-${m.month}`}
+              accessibilityLabel={`${m.name} : ${m.letter ?? 'aucune lettre'}${m.sensitive.length ? `, ${m.sensitive.length} espèce${m.sensitive.length > 1 ? 's' : ''} sensible${m.sensitive.length > 1 ? 's' : ''}` : ''}`}
+            >
+              <Text style={local.calendarMonth}>{m.short}</Text>
+              <View style={[local.calendarLetter, { backgroundColor: fill }]}>
+                <Text style={{ color: onColor(fill), fontSize: 12, fontWeight: '700' }}>{m.letter ?? '–'}</Text>
+              </View>
+              <Text style={local.calendarCount}>{m.sensitive.length > 0 ? String(m.sensitive.length) : ''}</Text>
+            </View>
+          );
+        })}
+      </View>
+      {lines.length === 0 ? (
+        <Text style={local.contributionText}>Aucune espèce sensible sur l'année.</Text>
+      ) : (
+        <Button
+          mode="text"
+          compact
+          icon={showLines ? 'chevron-up' : 'chevron-down'}
+          onPress={() => setShowLines((v) => !v)}
+          contentStyle={tap.button}
+          testID="works-calendar-toggle"
+        >
+          {showLines ? 'Masquer les espèces sensibles' : 'Voir les espèces sensibles par mois'}
+        </Button>
+      )}
+      {showLines
+        ? lines.map((line) => (
+            <Text key={line} style={local.contributionText} testID="works-calendar-line">
+              {line}
+            </Text>
+          ))
+        : null}
     </View>
   );
 }
@@ -211,6 +322,13 @@ const local = {
   footerText: { fontSize: 11, color: colors.textMedium },
   link: { fontSize: 12, color: colors.primary, textDecorationLine: 'underline', marginTop: 4 },
   expertHint: { fontSize: 12, color: colors.textMedium, marginTop: 4 },
+  sectionTitle: { fontSize: 14, fontWeight: '700', color: colors.textDark },
+  conclusionText: { fontSize: 12, color: colors.textDark, marginTop: 2 },
+  calendarRow: { flexDirection: 'row', marginVertical: 8 },
+  calendarCell: { flex: 1, alignItems: 'center', minWidth: 0 },
+  calendarMonth: { fontSize: 9, color: colors.textMedium },
+  calendarLetter: { width: 22, height: 22, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  calendarCount: { fontSize: 9, color: colors.textMedium, marginTop: 2, minHeight: 11 },
 } as const;
 
 export default BioScoreDisplay;

@@ -14,6 +14,8 @@ describe('protection index', () => {
     ['DD', 0],
     ['NA', 0],
     ['NAb', 0],
+    ['RE', 5],
+    ['VUw', 3],
     ['', 0],
     [null, 0],
     ['constructor', 0],
@@ -95,15 +97,17 @@ describe('calculateBioScore', () => {
       breederIn('VU', { commonName: 'Bouvreuil pivoine' }),
       present({ protectionCode: 'NT', reproductionStatus: 'passage', commonName: 'Bruant jaune' }),
     ]);
+    // 0.32 grades B, but the VU breeder alone gives C: the list never grades below it.
     expect(result).toMatchObject({
-      letter: 'B',
-      level: 'Bon',
-      color: '#62C09A',
+      letter: 'C',
+      level: 'Moyen',
+      color: '#FFC328',
       score: 3.2,
       percentage: 32,
       maxScore: 10,
-      description: 'Risque écologique pour le chantier : Bon',
+      description: 'Risque modéré pour le chantier',
       criticalSpecies: [],
+      floor: { letter: 'C', commonName: 'Bouvreuil pivoine', scientificName: null },
     });
     expect(result.totalScore).toBeCloseTo(3.2, 12);
   });
@@ -128,11 +132,15 @@ describe('calculateBioScore', () => {
     ['LC breeder in period', [breederIn('LC')], 'A', 0.2, 1],
     ['VU breeder in period', [breederIn('VU')], 'C', 0.6, 3],
     ['EN breeder in period', [breederIn('EN')], 'D', 0.8, 4],
-    ['CR breeder out of period, overridden', [breederIn('CR', { inBreedingPeriod: false })], 'E', 0.4, 2],
+    // Out of its period a CR species weighs 5 × 0.4 and raises no alert; in period or undated it does.
+    ['CR breeder out of period, graded', [breederIn('CR', { inBreedingPeriod: false })], 'B', 0.4, 2],
+    ['CR breeder, period undated, overridden', [breederIn('CR', { inBreedingPeriod: undefined })], 'E', 0.2, 1],
+    ['RE breeder in period, overridden', [breederIn('RE')], 'E', 1, 5],
     ['lower-case cr weighs 5 but raises no alert', [breederIn('cr')], 'E', 1, 5],
     ['lower-case cr out of period stays graded', [breederIn('cr', { inBreedingPeriod: false })], 'B', 0.4, 2],
     ['all absent from the site, CR included', [{ ...breederIn('CR'), isPresent: false }], 'A', 0, 0],
-    // 1.6 + 1.2 + 0.2 sums to 3.0000000000000004: still exactly 0.2 of 15, so A.
+    // 1.6 + 1.2 + 0.2 sums to 3.0000000000000004: still exactly 0.2 of 15, so A by the fraction,
+    // and B because the EN out of period alone gives 1.6 of 5.
     [
       'on the A/B bound despite binary noise',
       [
@@ -140,20 +148,22 @@ describe('calculateBioScore', () => {
         breederIn('VU', { inBreedingPeriod: false }),
         present({ protectionCode: 'NT', reproductionStatus: 'passage' }),
       ],
-      'A',
+      'B',
       0.2,
       3,
     ],
     [
-      'three VU breeders on the A/B bound',
+      'LC passages on the A/B bound stay A',
       [
-        breederIn('VU', { inBreedingPeriod: false }),
-        breederIn('VU', { inBreedingPeriod: false }),
-        breederIn('VU', { inBreedingPeriod: undefined }),
+        present({ protectionCode: 'LC', reproductionStatus: 'breeder', inBreedingPeriod: true }),
+        present({ protectionCode: 'LC', reproductionStatus: 'passage' }),
+        present({ protectionCode: 'LC', reproductionStatus: 'passage' }),
+        present({ protectionCode: 'NT', reproductionStatus: 'breeder' }),
+        present({ protectionCode: 'NA', reproductionStatus: 'breeder', inBreedingPeriod: true }),
       ],
       'A',
-      0.2,
-      3,
+      0.064,
+      1.6,
     ],
   ])('%s', (_, list, letter, fraction, total) => {
     const result = BioScoreService.calculateBioScore(list);
@@ -375,7 +385,7 @@ it('offers its members in order', () => {
     'calculateDataQualityScore',
     'calculateBioScore',
   ]);
-  expect(BioScoreService.PROTECTION_INDICES).toEqual({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0 });
+  expect(BioScoreService.PROTECTION_INDICES).toEqual({ RE: 5, CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0, NE: 0 });
 });
 
 describe('members given null or odd values', () => {

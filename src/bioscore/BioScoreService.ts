@@ -1,5 +1,7 @@
 // The BioScore: a letter A..E for the ecological risk of a worksite, from the species seen on or
 // around it. Callers prepare the entries (codes, reproduction status for the worksite month).
+import { letterCode, threatLevel } from '../reference/threat';
+import { riskWords } from './risk';
 
 export interface BioScoreSpecies {
   protectionCode?: string | null;
@@ -16,6 +18,10 @@ export interface BioScoreSpecies {
   sources?: readonly string[] | null;
   imageUrl?: string | null;
   dataQualityConfidence?: string | null;
+  /** The season whose status applies in the worksite month (season.ts); absent when not known. */
+  season?: 'nicheur' | 'hivernant' | null;
+  /** The species is not in the species table: its weight says so instead of a silent 0. */
+  outsideTable?: boolean | null;
 }
 
 export interface LetterGrade {
@@ -61,6 +67,11 @@ export interface SpeciesContribution {
   maxScore: number;
   /** The diagnostic's completeness, 0..1. */
   completeness: number;
+  /** The season whose status applies, when the entry says so. */
+  season?: 'nicheur' | 'hivernant' | null;
+  outsideTable?: boolean;
+  /** The letter this species would give alone. */
+  letterAlone?: string;
 }
 
 export interface CriticalSpeciesEntry {
@@ -91,6 +102,13 @@ export interface BioScoreResult {
   criticalSpecies?: CriticalSpeciesEntry[];
   /** One per entry, in input order (computed results only). */
   contributions?: SpeciesContribution[];
+  /**
+   * The species whose letter alone raised the list's letter (no dilution): a list never grades below
+   * its most threatened species. Absent when the fraction alone gave the letter.
+   */
+  floor?: { letter: string; commonName: string | null; scientificName: string | null } | null;
+  /** Where the species come from: heard on the site, or records of a search around it. */
+  origin?: 'heard' | 'records';
   dataQuality: DataQualitySummary;
 }
 
@@ -105,6 +123,17 @@ const GRADES: readonly Grade[] = [
 ];
 
 const CRITICAL_COLOR = '#E10028';
+const LETTER_ORDER = 'ABCDE';
+
+/** Dated, and the month outside the period: the entry weighs with the out-of-period factor. */
+function outOfPeriod(s: BioScoreSpecies): boolean {
+  return s.inBreedingPeriod === false && (s.reproductionStatus === 'breeder' || s.reproductionStatus === 'nesting_period_known');
+}
+
+/** A critical entry: present, RE or CR exactly as written, and not out of its period. */
+export function isCriticalEntry(s: BioScoreSpecies): boolean {
+  return (s.protectionCode === 'CR' || s.protectionCode === 'RE') && s.isPresent === true && !outOfPeriod(s);
+}
 
 /** The five letters with their level and upper bound of the score fraction, for a legend. */
 export const LETTER_GRADES: readonly (LetterGrade & { upTo: number })[] = GRADES;
@@ -192,17 +221,14 @@ function diagnose(species: BioScoreSpecies): SpeciesDiagnostic {
 }
 
 export const BioScoreService = {
-  PROTECTION_INDICES: Object.freeze({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0 }) as Readonly<
+  PROTECTION_INDICES: Object.freeze({ RE: 5, CR: 5, EN: 4, VU: 3, NT: 2, LC: 1, DD: 0, NA: 0, NE: 0 }) as Readonly<
     Record<string, number>
   >,
 
-  /** Index 0..5 of a code, any case, blanks ignored; unknown codes give 0. */
+  /** Index 0..5 of a code, any case, blanks ignored, "NAb" read as NA (threat.ts); unknown codes give 0. */
   getProtectionIndex(code?: string | null): number {
     if (code === undefined || code === null || code === '') return 0;
-    const key = String(code).toUpperCase().trim();
-    return Object.prototype.hasOwnProperty.call(BioScoreService.PROTECTION_INDICES, key)
-      ? BioScoreService.PROTECTION_INDICES[key]
-      : 0;
+    return threatLevel(letterCode(String(code)));
   },
 
   getEffectiveProtectionIndex(species?: BioScoreSpecies | null): number {
@@ -296,15 +322,33 @@ export const BioScoreService = {
       const grade = BioScoreService.getLetterGradeFromPercentage(denoise(fraction));
 
       // Exact "CR" only: a lower-case code still weighs 5 but raises no alert.
-      const critical = speciesList.filter((s) => s.protectionCode === 'CR' && s.isPresent === true);
-      let letter: string = grade.letter;
-      let level = grade.level;
-      let color = grade.color;
-      let description = `Risque écologique pour le chantier : ${level}`;
+      // No dilution: the list grades at least as its most threatened species would alone.
+      const alone = speciesList.map((s) =>
+        s.isPresent === true ? BioScoreService.getLetterGradeFromPercentage(denoise(BioScoreService.computeSpeciesScore(s) / 5)) : null,
+      );
+      let floorAt = -1;
+      alone.forEach((g, i) => {
+        if (g && (floorAt === -1 || LETTER_ORDER.indexOf(g.letter) > LETTER_ORDER.indexOf((alone[floorAt] as LetterGrade).letter))) floorAt = i;
+      });
+      let chosen: LetterGrade = grade;
+      let floor: BioScoreResult['floor'] = null;
+      if (floorAt !== -1 && LETTER_ORDER.indexOf((alone[floorAt] as LetterGrade).letter) > LETTER_ORDER.indexOf(grade.letter)) {
+        chosen = alone[floorAt] as LetterGrade;
+        const s = speciesList[floorAt];
+        floor = { letter: chosen.letter, commonName: s.commonName || s.frenchName || null, scientificName: s.scientificName ?? null };
+      }
+
+      // Exact "CR" or "RE" only, in period: a lower-case code still weighs 5 but raises no alert.
+      const critical = speciesList.filter(isCriticalEntry);
+      let letter: string = chosen.letter;
+      let level = chosen.level;
+      let color = chosen.color;
+      let description = `${riskWords(letter)} pour le chantier`;
       if (critical.length > 0) {
         letter = 'E';
         level = 'Critique';
         color = CRITICAL_COLOR;
+        floor = null;
         const names = critical.map((s) => s.commonName || s.scientificName || '').join(', ');
         description = `\u26A0\uFE0F ESPÈCES CRITIQUES DÉTECTÉES: ${names}. Rapprochez-vous d'un expert ornithologique!`;
       }
@@ -320,6 +364,9 @@ export const BioScoreService = {
         score: BioScoreService.computeSpeciesScore(s),
         maxScore: BioScoreService.computeSpeciesMaxScore(s),
         completeness: diagnostics[i].completeness,
+        ...(s.season ? { season: s.season } : {}),
+        ...(s.outsideTable ? { outsideTable: true } : {}),
+        ...(alone[i] ? { letterAlone: (alone[i] as LetterGrade).letter } : {}),
       }));
       const missingCases = diagnostics.filter((d) => !d.ok);
       const certainty = diagnostics.reduce((sum, d) => sum + d.completeness, 0) / diagnostics.length;
@@ -341,9 +388,10 @@ export const BioScoreService = {
         criticalSpecies: critical.map((s) => ({
           commonName: s.commonName ?? null,
           scientificName: s.scientificName ?? null,
-          protectionCode: 'CR',
+          protectionCode: s.protectionCode as string,
         })),
         contributions,
+        ...(floor ? { floor } : {}),
         dataQuality: BioScoreService.calculateDataQualityScore(speciesList),
       };
     } catch (error) {

@@ -60,7 +60,8 @@ describe('calculateBioScoreFromSpeciesList', () => {
   it('weighs 1 in the period and 0.1 outside', () => {
     const result = calculateBioScoreFromSpeciesList([withPeriod('Mars-Juillet'), withPeriod('Novembre-Janvier', 'NT|y')], 5);
     expect(result.totalScore).toBeCloseTo(3.2, 12);
-    expect(result).toMatchObject({ letter: 'B', percentage: 32, score: 3.2 });
+    // 0.32 alone grades B; the VU in its period alone gives C, and a list never grades below it.
+    expect(result).toMatchObject({ letter: 'C', percentage: 32, score: 3.2 });
   });
 
   it('gives every species weight 0 without a month, so a list without CR grades A', () => {

@@ -9,7 +9,7 @@ import { BioScoreService, type BioScoreResult, type BioScoreSpecies } from './Bi
  * non-empty one wins.
  */
 export interface SpeciesRecord {
-  info?: { protection_info?: unknown; nesting_period?: unknown; is_protected?: unknown } | null;
+  info?: { protection_info?: unknown; nesting_period?: unknown; is_protected?: unknown; normandieData?: unknown } | null;
   franceProtection?: unknown;
   isProtected?: unknown;
   frenchName?: unknown;

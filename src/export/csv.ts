@@ -36,11 +36,18 @@ const ENTRY_COLUMNS = [
 ] as const;
 
 const SPECIES_COLUMNS = ['nom_francais', 'nom_latin', 'confiance', 'validation'] as const;
-const TAIL_COLUMNS = ['periode_nidification', 'contribution_bioscore', 'remarques'] as const;
+// The conclusion comes last, so the columns before it keep their places for existing sheets.
+const TAIL_COLUMNS = ['periode_nidification', 'contribution_bioscore', 'remarques', 'conclusion_chantier'] as const;
 
 function statusValue(cell: ReportSpecies['statuses'][number]): string {
   if (cell.value === null) return cell.text;
   return cell.list.kind === 'legal-text' ? 'oui' : cell.value;
+}
+
+/** The species' conclusion for the works month, with its legal basis; empty out of its periods. */
+function conclusionOf(entry: ReportEntry, s: ReportSpecies): string {
+  const c = entry.bioScore.conclusions.find((x) => x.scientificName === s.scientificName);
+  return c ? `${c.heading} : ${c.text} (constat à confirmer par l'écologue)` : '';
 }
 
 function entryCells(entry: ReportEntry): Cell[] {
@@ -55,7 +62,8 @@ function entryCells(entry: ReportEntry): Cell[] {
     n(entry.worksiteMonth, 'non enregistré'),
     t(entry.worksiteTypeText),
     t(entry.bioScore.letter ?? 'aucune'),
-    t(entry.bioScore.level),
+    // The column keeps its name; its text is the risk the letter means ("Risque élevé").
+    t(entry.bioScore.risk || entry.bioScore.level),
   ];
 }
 
@@ -68,7 +76,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
     const entryNotes = entry.missing.join(' ');
     if (entry.species.length === 0) {
       const none = entry.speciesNoneText;
-      const cells = [...head, t(none), t(none), t(none), t(none), ...listColumns.map(() => t(none)), t(none), n(0, ''), t(entryNotes)];
+      const cells = [...head, t(none), t(none), t(none), t(none), ...listColumns.map(() => t(none)), t(none), n(0, ''), t(entryNotes), t('')];
       lines.push(cells.map(field).join(CSV_SEPARATOR));
       continue;
     }
@@ -83,6 +91,7 @@ export function buildSurveyCsv(report: SurveyReport): string {
         t(s.period),
         s.contribution ? n(Math.round(s.contribution.points * 1000) / 1000, '') : t('exclue (rejetée)'),
         t([...s.notes, entryNotes].filter(Boolean).join(' ')),
+        t(conclusionOf(entry, s)),
       ];
       lines.push(cells.map(field).join(CSV_SEPARATOR));
     }

@@ -1,5 +1,7 @@
 // Which reference lists the report rests on, with their sources and editions. Every part of the
 // report reads them through `reportDataSources()` alone.
+import { FINDING_NOTE, LEGAL_REFERENCES } from '../bioscore/conclusion';
+import { NO_DILUTION_NOTE } from '../bioscore/risk';
 import type { SpeciesListInfo, SpeciesStatusRow } from '../reference/species';
 import { SPECIES_TABLE_LISTS } from '../reference/speciesTable';
 
@@ -24,7 +26,19 @@ export interface ReportDataSources {
   lists: ReferenceList[];
   /** Sources of what is not a per-species status (identification, pictures, occurrences). */
   services: { label: string; source: string }[];
+  /** The legal texts the per-species conclusions rest on, each with what it says for works. */
+  legal: { label: string; source: string }[];
+  /** How the letter, the status of the month and the conclusions are drawn, in a few sentences. */
+  rules: string[];
 }
+
+/** The rule of the letter and of the conclusions, as the report and the README state it. */
+export const REPORT_RULES: readonly string[] = Object.freeze([
+  "Statut retenu pour le mois du chantier : le statut nicheur (Normandie, à défaut France) s'applique pendant la période de nidification de l'espèce (mars–juillet par défaut), le statut hivernant pendant la période d'hivernage (novembre–mars) ; le plus sévère quand les deux périodes couvrent le mois ; hors des deux, le plus sévère des deux statuts avec le facteur hors période (× 0,4).",
+  `BioScore : chaque espèce compte son indice (CR et RE 5, EN 4, VU 3, NT 2, LC 1) × son facteur de période, sur 5 ; une espèce CR ou RE en période donne E ; ${NO_DILUTION_NOTE} (la lettre d'une liste n'est jamais plus basse que celle de son espèce la plus menacée seule).`,
+  'Lettres : A risque très faible, B risque faible, C risque modéré, D risque élevé, E risque critique.',
+  FINDING_NOTE,
+]);
 
 // How the report names each list, in the order it shows them; whether a list is loaded, its
 // source and its edition come from the table's own metadata, written when the table was built.
@@ -67,5 +81,7 @@ export function reportDataSources(lists: readonly SpeciesListInfo[] = SPECIES_TA
   return {
     lists: NAMES.map((name) => describe(name, lists.find((l) => l.field === name.column))),
     services: SERVICES.map((s) => ({ ...s })),
+    legal: LEGAL_REFERENCES.map((r) => ({ label: r.title, source: r.summary })),
+    rules: [...REPORT_RULES],
   };
 }

@@ -1,4 +1,5 @@
 // The report as one HTML page, which the phone's print service turns into a PDF.
+import { riskWords } from '../bioscore/risk';
 import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 function esc(value: string): string {
@@ -45,7 +46,7 @@ function missingList(items: readonly string[], title: string): string {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
-  if (!s.found) return 'espèce absente de la table des statuts';
+  if (!s.found) return 'hors table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${esc(c.list.shortLabel)} : ${esc(c.text)}`)
@@ -55,6 +56,24 @@ function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string 
 function speciesRow(s: ReportSpecies): string {
   const name = `<span class="${s.verdict === 'rejected' ? 'rejected' : ''}">${esc(s.frenchName)}</span><br><span class="latin">${esc(s.scientificName ?? 'nom scientifique inconnu')}</span>${s.notes.map((n) => `<br><span class="small">${esc(n)}</span>`).join('')}`;
   return `<tr><td>${name}</td><td>${esc(s.confidenceText)}</td><td>${esc(s.verdictText)}</td><td class="small">${statusLines(s, 'red-list')}</td><td class="small">${statusLines(s, 'legal-text')}</td><td>${esc(s.period)}</td><td>${esc(s.contributionText)}</td></tr>`;
+}
+
+function conclusionTable(entry: ReportEntry): string {
+  const list = entry.bioScore.conclusions;
+  if (list.length === 0) return '';
+  const rows = list
+    .map((c) => `<tr><td>${esc(c.commonName)}<br><span class="latin">${esc(c.scientificName)}</span></td><td>${esc(c.heading)}</td><td>${esc(c.text)}</td></tr>`)
+    .join('');
+  return `<h3>Conclusion par espèce pour le mois du chantier</h3><p class="small">Constat à confirmer par l'écologue.</p><table><thead><tr><th>Espèce</th><th>Protection et statut du mois</th><th>Ce que cela implique pour les travaux</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+function calendarTable(entry: ReportEntry): string {
+  const months = entry.bioScore.calendar;
+  if (months.length !== 12) return '';
+  const rows = months
+    .map((m) => `<tr><td>${esc(m.name)}</td><td>${esc(m.letter ? `${m.letter} · ${riskWords(m.letter)}` : '–')}</td><td>${esc(m.sensitive.join(', ') || 'aucune')}</td></tr>`)
+    .join('');
+  return `<h3>Calendrier des travaux</h3><table><thead><tr><th>Mois</th><th>BioScore</th><th>Espèces sensibles (en période, protégées ou menacées)</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
 function noneSentence(entry: ReportEntry): string {
@@ -68,15 +87,17 @@ function entrySection(entry: ReportEntry, index: number, count: number): string 
   const species =
     entry.species.length === 0
       ? `<p>${esc(noneSentence(entry))}</p>`
-      : `<table class="species"><colgroup><col style="width:17%"><col style="width:9%"><col style="width:10%"><col style="width:25%"><col style="width:19%"><col style="width:9%"><col style="width:11%"></colgroup><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période de nidification</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
+      : `<table class="species"><colgroup><col style="width:17%"><col style="width:9%"><col style="width:10%"><col style="width:25%"><col style="width:19%"><col style="width:9%"><col style="width:11%"></colgroup><thead><tr><th>Espèce</th><th>Confiance</th><th>Validation</th><th>Listes rouges</th><th>Textes légaux</th><th>Période du mois</th><th>Contribution au BioScore</th></tr></thead><tbody>${entry.species.map(speciesRow).join('')}</tbody></table>`;
   return `
   <h2>${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${esc(entry.typeLabel)} du ${esc(entry.dateText)}</h2>
   <table class="facts">${facts.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
   <h3>BioScore</h3>
   <div class="score"><div class="letter" style="background:${safeColor(score.color)}">${esc(score.letter ?? '–')}</div>
-    <div><strong>${esc(score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(score.originText)}</span></div></div>
+    <div><strong>${esc(score.letter ? `BioScore ${score.letter} : ${score.risk}` : score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(score.originText)}</span></div></div>
   <h3>Espèces (${entry.species.length})</h3>
   ${species}
+  ${conclusionTable(entry)}
+  ${calendarTable(entry)}
   <p><strong>Espèces protégées de la zone :</strong> ${esc(entry.zoneSpeciesText)}</p>
   ${missingList(entry.missing, 'Informations manquantes pour cette analyse')}`;
 }
@@ -89,6 +110,8 @@ export function buildReportHtml(report: SurveyReport): string {
     )
     .join('');
   const services = report.sources.services.map((s) => `<tr><td>${esc(s.label)}</td><td colspan="3">${esc(s.source)}</td></tr>`).join('');
+  const legal = report.sources.legal.map((l) => `<tr><td>${esc(l.label)}</td><td>${esc(l.source)}</td></tr>`).join('');
+  const rules = report.sources.rules.map((r) => `<li>${esc(r)}</li>`).join('');
   return `<!DOCTYPE html>
 <html lang="fr"><head><meta charset="utf-8"><title>${esc(report.title)}</title><style>${STYLE}</style></head>
 <body>
@@ -99,6 +122,10 @@ export function buildReportHtml(report: SurveyReport): string {
   ${report.entries.map((e, i) => entrySection(e, i, report.entries.length)).join('')}
   <h2>Sources des données et éditions</h2>
   <table><thead><tr><th>Liste ou texte</th><th>Source</th><th>Édition</th><th>Chargée</th></tr></thead><tbody>${lists}${services}</tbody></table>
+  <h3>Textes de loi des conclusions</h3>
+  <table><thead><tr><th>Texte</th><th>Ce qu'il prévoit pour les travaux</th></tr></thead><tbody>${legal}</tbody></table>
+  <h3>Règles du BioScore et des conclusions</h3>
+  <ul class="small">${rules}</ul>
   <footer>Ornelo ${esc(report.appVersion)} · rapport généré le ${esc(report.generatedText)} · ${esc(report.selectionText)}</footer>
 </body></html>`;
 }

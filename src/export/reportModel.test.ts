@@ -25,7 +25,7 @@ describe('report of one entry', () => {
     ['Œdicnème criard', 'Oedicnème criard', 'Burhinus oedicnemus', true, '78 %', 'non renseignée', 'LC (préoccupation mineure)', 'listée'],
     ['Oie à tête barrée', 'Oie à tête barrée', 'Anser indicus', true, '64 %', 'confirmée', 'non évaluée', 'non listée'],
     ['Pie bavarde', 'Pie bavarde', 'Pica pica', true, '55 %', 'rejetée', 'LC (préoccupation mineure)', 'non listée'],
-    ['Bulbul des jardins', 'Bulbul des jardins', 'Pycnonotus barbatus', false, '52 %', 'non renseignée', 'espèce absente de la table', 'espèce absente de la table'],
+    ['Bulbul des jardins', 'Bulbul des jardins', 'Pycnonotus barbatus', false, '52 %', 'non renseignée', 'hors table', 'hors table'],
   ])('%s: names, confidence, validation and statuses', (stored, french, latin, found, confidence, verdict, france, arrete) => {
     const s = entry.species.find((x) => x.storedName === stored)!;
     expect([s.frenchName, s.scientificName, s.found, s.confidenceText, s.verdictText]).toEqual([french, latin, found, confidence, verdict]);
@@ -51,8 +51,9 @@ describe('report of one entry', () => {
     expect(magpie.contributionText).toMatch(/exclue/);
     const points = kept.map((s) => s.contribution!.points);
     expect(points.reduce((a, b) => a + b, 0)).toBeCloseTo(entry.bioScore.totalScore);
-    // A June analysis is outside the grebe's winter period (November to March), so its factor is 0.4.
-    expect(entry.species[0].contribution).toMatchObject({ points: 2, protectionIndex: 5, periodFactor: 0.4 });
+    // In June the grebe's Normandy breeding status (CR) applies, in its period: factor 1.
+    expect(entry.species[0].contribution).toMatchObject({ points: 5, protectionIndex: 5, periodFactor: 1 });
+    expect(entry.species[0].period).toBe('Nidification : mars–juillet');
     // Four kept species of five points each at most.
     expect(entry.bioScore.maxScore).toBe(20);
     const same = calculateBioScore(
@@ -67,7 +68,7 @@ describe('report of one entry', () => {
     expect([entry.accuracyText, entry.worksiteMonthText, entry.worksiteTypeText]).toEqual(['± 12 m', 'Juin', 'Élagage']);
     expect(entry.missing).toEqual([
       'Adresse non enregistrée (seules les coordonnées sont connues).',
-      'Espèce introuvable dans la table des statuts : Bulbul des jardins.',
+      'Espèce hors table des statuts, non notée : Bulbul des jardins.',
       "Espèces protégées de la zone non enregistrées avec l'analyse.",
     ]);
   });
@@ -169,11 +170,11 @@ describe('CSV', () => {
       validation: 'confirmée',
       liste_rouge_nicheur_normandie: 'CR',
       arrete_2009: 'oui',
-      contribution_bioscore: '2',
+      contribution_bioscore: '5',
     });
     expect(rows[2]).toMatchObject({ liste_rouge_nicheur_france: 'non évaluée', berne_annexe_2: 'non listée', liste_rouge_nicheur_normandie: 'liste non chargée' });
     expect(rows[3]).toMatchObject({ validation: 'rejetée', contribution_bioscore: 'exclue (rejetée)' });
-    expect(rows[4].liste_rouge_nicheur_france).toBe('espèce absente de la table');
+    expect(rows[4].liste_rouge_nicheur_france).toBe('hors table');
     expect(rows[7]).toMatchObject({ latitude: 'position non enregistrée', confiance: 'non enregistrée' });
     expect(rows[7].remarques).toMatch(/Pas de position enregistrée/);
   });

@@ -5,14 +5,18 @@
 // (speciesDetails, accuracy, address, moisChantier, typeChantier, bioScore, zoneSpecies) are taken
 // when present; when absent the report says so instead of leaving a blank.
 import type { HistoryEntry } from '../history/historyStore';
-import { calculateBioScore, determineReproductionStatus, type SpeciesRecord } from '../app/rules';
+import { calculateBioScore, type SpeciesRecord } from '../app/rules';
 import { TYPES_CHANTIER } from '../app/siteSettings';
-import { readSpeciesBasics } from '../bioscore/adapters';
 import { BioScoreService } from '../bioscore/BioScoreService';
+import type { CalendarMonth } from '../bioscore/calendar';
+import type { SpeciesConclusion } from '../bioscore/conclusion';
+import { findingsOf } from '../bioscore/findings';
+import { riskWords } from '../bioscore/risk';
+import { recordStatus, seasonalEntry } from '../bioscore/seasonal';
 import { formatLongDate, isNoBirdRecording } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
-import { chooseProtectionCode, defaultNestingPeriod, nationalBadge, redListLabel } from '../reference/status';
+import { chooseProtectionCode, defaultNestingPeriod, nationalCode, redListLabel } from '../reference/status';
 import { reportDataSources, type ReferenceList, type ReportDataSources } from './dataSources';
 
 export const NOT_RECORDED = 'non enregistré';
@@ -65,7 +69,10 @@ export interface ReportPlace {
 
 export interface ReportBioScore {
   letter: string | null;
+  /** The engine's level name, kept for stored entries; texts say `risk`. */
   level: string;
+  /** "Risque élevé" for D: what the letter means for the worksite. */
+  risk: string;
   description: string;
   color: string;
   /** True when computed at export time from the table, false when the entry kept its own. */
@@ -74,6 +81,10 @@ export interface ReportBioScore {
   maxScore: number;
   /** Where the score comes from, as the report says it. */
   originText: string;
+  /** The species in their period in the works month, and what each implies (computed at export). */
+  conclusions: SpeciesConclusion[];
+  /** The twelve months for the same species (computed at export). */
+  calendar: CalendarMonth[];
 }
 
 export const ORIGIN_RECOMPUTED = "Calculé à l'export à partir de la table des statuts et du mois du chantier.";
@@ -224,7 +235,7 @@ function detailFor(details: unknown, index: number, name: string): Loose | null 
 // ------------------------------------------------------------------ statuses and score
 
 function statusText(list: ReferenceList, value: string | null, found: boolean): string {
-  if (!found) return 'espèce absente de la table';
+  if (!found) return 'hors table';
   if (value === null) {
     if (!list.loaded) return 'liste non chargée';
     return list.kind === 'legal-text' ? 'non listée' : 'non évaluée';
@@ -243,31 +254,42 @@ function statusCells(row: SpeciesStatusRow | null, sources: ReportDataSources): 
 }
 
 /** The record the app's scoring rule reads, as the recording page builds it from a table row. */
-function scoringRecord(name: string, row: SpeciesStatusRow | null): { record: SpeciesRecord; code: string | null; period: string } {
-  // The same rule as every page: Normandy statuses, else national ones while those lists are missing.
+function scoringRecord(
+  name: string,
+  row: SpeciesStatusRow | null,
+  month: number | null,
+): { record: SpeciesRecord; code: string | null; period: string } {
+  // Month aside, the most severe status (what a card stores); the month's own status comes below.
   const choice = chooseProtectionCode(row);
   const code = choice ? choice.code : null;
-  const period = defaultNestingPeriod(row, choice);
+  const record: SpeciesRecord = {
+    scientific_name: row?.nom_latin ?? undefined,
+    common_name_fr: row?.nom_francais ?? name,
+    info: { protection_info: code !== null ? `${code}|${row?.nom_francais ?? name}` : null, nesting_period: defaultNestingPeriod() },
+  };
+  const status = month !== null ? recordStatus(record, month) : null;
+  if (!status) return { record, code: choice ? (choice.national ? nationalCode(choice.code) : choice.code) : null, period: defaultNestingPeriod() };
   return {
-    code: nationalBadge(choice) ?? code,
-    period,
-    record: {
-      scientific_name: row?.nom_latin ?? undefined,
-      common_name_fr: row?.nom_francais ?? name,
-      info: { protection_info: code !== null ? `${code}|${row?.nom_francais ?? name}` : null, nesting_period: period },
-    },
+    record,
+    code: status.national ? nationalCode(status.code) : status.code,
+    period: status.inPeriod ? status.chip : `${status.chip} (hors période)`,
   };
 }
 
 function contributionOf(record: SpeciesRecord, month: number): Omit<SpeciesContribution, 'share'> {
-  const basics = readSpeciesBasics(record);
-  const repro = determineReproductionStatus(basics.nestingPeriod, month);
+  const entry = seasonalEntry(record, month);
   return {
     // One species alone: the engine's total is exactly this species' points.
     points: calculateBioScore([record], month).totalScore,
-    protectionIndex: BioScoreService.getEffectiveProtectionIndex({ protectionCode: basics.protectionCode, isProtected: basics.isProtected }),
-    periodFactor: BioScoreService.getReproductionWeight(repro.reproductionStatus, repro.inBreedingPeriod),
+    protectionIndex: BioScoreService.getEffectiveProtectionIndex(entry),
+    periodFactor: BioScoreService.getReproductionWeight(entry.reproductionStatus, entry.inBreedingPeriod),
   };
+}
+
+/** A stored description may carry the engine's level in a risk sentence ("… : Faible"); the letter says it now. */
+function describedRisk(letter: string | null, description: string | null, computed: string): string {
+  if (description && /^\u26A0|^Espèces à fort enjeu|^Erreur|^Aucune/.test(description)) return description;
+  return letter ? `${riskWords(letter)} pour le chantier` : (description ?? computed);
 }
 
 function round(value: number, decimals: number): number {
@@ -355,7 +377,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
     const detail = detailFor(entry.speciesDetails, index, storedName);
     const scientific = detail ? firstText(detail, 'scientific_name', 'scientificName', 'nom_latin') : null;
     const row = findSpeciesRow(storedName, scientific);
-    const scoring = scoringRecord(storedName, row);
+    const scoring = scoringRecord(storedName, row, month);
     const verdict = readVerdict(detail);
     return { storedName, detail, row, scientific, scoring, verdict };
   });
@@ -366,7 +388,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
 
   const species: ReportSpecies[] = prepared.map((p) => {
     const notes: string[] = [];
-    if (!p.row) notes.push('Espèce introuvable dans la table des statuts : statuts et protections inconnus.');
+    if (!p.row) notes.push('Espèce hors table des statuts : statuts et protections inconnus, non notée dans le BioScore.');
     const confidence = readConfidence(p.detail);
     const scoredIndex = scored.indexOf(p);
     const base = scoredIndex === -1 ? null : contributions[scoredIndex];
@@ -384,7 +406,9 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
       protectionCode: p.scoring.code,
       period: p.scoring.period,
       contribution,
-      contributionText: contribution
+      contributionText: !p.row && contribution
+        ? 'hors table : non notée (0 / 5)'
+        : contribution
         ? (p.scoring.code !== null ? `${p.scoring.code} : ` : '') +
           `${formatNumber(contribution.points, 2)} / 5 (indice ${contribution.protectionIndex} × période ${contribution.periodFactor})` +
           (total > 0 ? `, ${Math.round(contribution.share * 100)} % du score` : '')
@@ -395,7 +419,7 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
   if (names.length > 0 && species.every((s) => s.confidence === null)) missing.push('Confiance de détection non enregistrée.');
   if (names.length > 0 && species.every((s) => s.verdict === null)) missing.push('Validation des espèces (confirmée ou rejetée) non renseignée.');
   const lost = species.filter((s) => !s.found).map((s) => s.storedName);
-  if (lost.length > 0) missing.push(`Espèce${lost.length > 1 ? 's' : ''} introuvable${lost.length > 1 ? 's' : ''} dans la table des statuts : ${lost.join(', ')}.`);
+  if (lost.length > 0) missing.push(`Espèce${lost.length > 1 ? 's' : ''} hors table des statuts, non notée${lost.length > 1 ? 's' : ''} : ${lost.join(', ')}.`);
 
   const zone = zoneNames(entry.zoneSpecies);
   if (zone === null) missing.push("Espèces protégées de la zone non enregistrées avec l'analyse.");
@@ -422,28 +446,33 @@ export function buildReportEntry(stored: HistoryEntry, sources: ReportDataSource
   const keptLetter = kept ? text(kept.letter) : null;
   // An analysis with nothing to score kept the engine's empty result (no letter): still the kept one.
   const keptEmpty = kept !== null && kept.letter === null && text(kept.level) !== null;
+  const findings = findingsOf(computed) ?? { conclusions: [], calendar: [] };
   const bioScore: ReportBioScore = notAnalysed
     ? { ...emptyScore(computed), description: 'Pas de BioScore : enregistrement pas encore analysé.' }
     : keptLetter || keptEmpty
     ? {
         letter: keptLetter,
         level: text(kept?.level) ?? computed.level,
-        description: text(kept?.description) ?? computed.description,
+        risk: riskWords(keptLetter),
+        description: describedRisk(keptLetter, text(kept?.description), computed.description),
         color: text(kept?.color) ?? computed.color,
         recomputed: false,
         totalScore: finite(kept?.totalScore) ?? computed.totalScore,
         maxScore: finite(kept?.maxScore) ?? computed.maxScore,
         originText: ORIGIN_KEPT,
+        ...findings,
       }
     : {
         letter: computed.letter,
         level: computed.level,
+        risk: riskWords(computed.letter),
         description: computed.description,
         color: computed.color,
         recomputed: true,
         totalScore: computed.totalScore,
         maxScore: computed.maxScore,
         originText: ORIGIN_RECOMPUTED,
+        ...findings,
       };
 
   const built: Omit<ReportEntry, 'facts'> = {
@@ -476,12 +505,15 @@ function emptyScore(computed: ReturnType<typeof calculateBioScore>): ReportBioSc
   return {
     letter: null,
     level: computed.level,
+    risk: '',
     description: computed.description,
     color: computed.color,
     recomputed: false,
     totalScore: 0,
     maxScore: 0,
     originText: ORIGIN_NOT_ANALYSED,
+    conclusions: [],
+    calendar: [],
   };
 }
 

@@ -2,6 +2,7 @@
 // Heavy: callers load this module with import() at export time.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
+import { riskWords } from '../bioscore/risk';
 import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
 type RGB = [number, number, number];
@@ -93,7 +94,7 @@ class Writer {
 }
 
 function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string {
-  if (!s.found) return 'espèce absente de la table des statuts';
+  if (!s.found) return 'hors table des statuts';
   return s.statuses
     .filter((c) => c.list.kind === kind)
     .map((c) => `${c.list.shortLabel} : ${c.text}`)
@@ -122,7 +123,7 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
   const textWidth = w.width - MARGIN - textX;
   doc.setTextColor(...TEXT);
   doc.setFontSize(11);
-  doc.text(toWinAnsi(`BioScore ${score.letter ?? ''} : ${score.level}`), textX, w.y + 4.5);
+  doc.text(toWinAnsi(score.letter ? `BioScore ${score.letter} : ${score.risk}` : `BioScore : ${score.level}`), textX, w.y + 4.5);
   doc.setFont('helvetica', 'normal');
   doc.setFontSize(9);
   const described: string[] = doc.splitTextToSize(toWinAnsi(score.description), textWidth);
@@ -148,6 +149,22 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
       ]),
       { fontSize: 7.5, columnStyles: { 0: { cellWidth: 30 }, 1: { cellWidth: 18 }, 2: { cellWidth: 18 }, 5: { cellWidth: 22 }, 6: { cellWidth: 22 } } },
     );
+  if (score.conclusions.length > 0) {
+    w.paragraph("Conclusion par espèce pour le mois du chantier (constat à confirmer par l'écologue)", 11, TEXT, 'bold');
+    w.table(
+      ['Espèce', 'Protection et statut du mois', 'Ce que cela implique pour les travaux'],
+      score.conclusions.map((c) => [`${c.commonName}\n${c.scientificName}`, c.heading, c.text]),
+      { fontSize: 7.5, columnStyles: { 0: { cellWidth: 38 }, 1: { cellWidth: 52 } } },
+    );
+  }
+  if (score.calendar.length === 12) {
+    w.paragraph('Calendrier des travaux (mêmes espèces, chaque mois)', 11, TEXT, 'bold');
+    w.table(
+      ['Mois', 'BioScore', 'Espèces sensibles (en période, protégées ou menacées)'],
+      score.calendar.map((m) => [m.name, m.letter ? `${m.letter} · ${riskWords(m.letter)}` : '-', m.sensitive.length ? m.sensitive.join(', ') : 'aucune']),
+      { fontSize: 7.5, columnStyles: { 0: { cellWidth: 24 }, 1: { cellWidth: 36 } } },
+    );
+  }
   w.paragraph(`Espèces protégées de la zone : ${entry.zoneSpeciesText}`, 9);
   w.notice('Informations manquantes pour cette analyse', entry.missing);
 }
@@ -173,6 +190,13 @@ export function buildReportPdf(report: SurveyReport): Uint8Array {
     ],
     { fontSize: 8, columnStyles: { 0: { cellWidth: 45 }, 2: { cellWidth: 32 }, 3: { cellWidth: 16 } } },
   );
+  w.paragraph('Textes de loi des conclusions', 11, TEXT, 'bold');
+  w.table(['Texte', 'Ce qu’il prévoit pour les travaux'], report.sources.legal.map((l) => [l.label, l.source]), {
+    fontSize: 8,
+    columnStyles: { 0: { cellWidth: 60 } },
+  });
+  w.paragraph('Règles du BioScore et des conclusions', 11, TEXT, 'bold');
+  for (const rule of report.sources.rules) w.paragraph(`• ${rule}`, 8.5);
 
   const pages = doc.getNumberOfPages();
   for (let p = 1; p <= pages; p += 1) {

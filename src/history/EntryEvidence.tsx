@@ -4,6 +4,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useBioScore } from '../app/AppState';
+import { letterWithRisk } from '../bioscore/risk';
 import type { HistoryEntry } from './historyStore';
 import { audioStore } from '../platform/audioStore';
 import { usePendingAnalyses } from '../recording/PendingAnalyses';
@@ -84,7 +85,7 @@ export function EntryEvidence({ entry }: { entry: HistoryEntry }) {
         </View>
       ) : null}
       {typeof letter === 'string' ? (
-        <Text style={{ marginBottom: 6 }} testID="history-detail-bioscore">{`BioScore : ${letter}`}</Text>
+        <Text style={{ marginBottom: 6 }} testID="history-detail-bioscore">{`BioScore : ${letterWithRisk(letter)}`}</Text>
       ) : null}
       {key ? (
         <RecordingEvidence uri={uri} loadBytes={loadBytes} recordingKey={key} species={species} onVerdict={species.length > 0 ? onVerdict : undefined} />

@@ -1,10 +1,13 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
 import { Button, IconButton, Modal, Portal } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from './historyStore';
 import type { ExportKind } from '../export/exportTypes';
 import { ExportButtons } from '../export/ExportButtons';
+import { ConclusionList } from '../bioscore/BioScoreDisplay';
+import { letterWithRisk } from '../bioscore/risk';
+import { buildReportEntry } from '../export/reportModel';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import { tap } from '../ui/a11y';
@@ -34,11 +37,42 @@ export interface HistoryDetailProps {
   /** What the last export of this entry did; empty when none. */
   exportMessage: string;
   exportFailed: boolean;
+  /** Drawn in the page's second pane instead of a window (wide screens). */
+  inline?: boolean;
+  /** What other rooms show of the entry (its observations), under its species. */
+  renderExtra?: (entry: HistoryEntry) => React.ReactNode;
   /** The entry's kept recording (player, spectrogram, choices), drawn by the page. */
   renderRecording?: (entry: HistoryEntry) => React.ReactNode;
 }
 
-// Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it.
+// Drawn in a Paper portal rather than a native modal, so the alert dialogs (also portals) show above it;
+// on a wide screen, in the page's second pane.
+function Frame({ inline, visible, onClose, children }: { inline?: boolean; visible: boolean; onClose: () => void; children: React.ReactNode }) {
+  if (inline) {
+    return (
+      <View style={[styles.modalContent, { flex: 1, width: 'auto', minWidth: 0, maxWidth: 760, maxHeight: undefined, margin: 16, marginLeft: 0, alignSelf: 'stretch' }]} testID="history-detail">
+        {children}
+      </View>
+    );
+  }
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onClose}
+        dismissable={false}
+        dismissableBackButton
+        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
+        style={{ alignItems: 'center' }}
+        contentContainerStyle={styles.modalContent}
+        testID="history-detail"
+      >
+        {children}
+      </Modal>
+    </Portal>
+  );
+}
+
 export function HistoryDetail(props: HistoryDetailProps) {
   if (!props.entry) return null;
   return <DetailWindow {...props} entry={props.entry} />;
@@ -55,6 +89,8 @@ function DetailWindow({
   exportMessage,
   exportFailed,
   renderRecording,
+  renderExtra,
+  inline,
 }: HistoryDetailProps & { entry: HistoryEntry }) {
   // Paper's Modal only fades in when it turns visible after it is mounted; mounted visible, it just appears.
   const [visible, setVisible] = useState(false);
@@ -62,18 +98,10 @@ function DetailWindow({
   const location = entryLocation(entry);
   const species = entrySpecies(entry);
   const zone = entryZoneSpecies(entry);
+  // The letter in risk words and the per-species conclusions for the entry's works month.
+  const score = useMemo(() => buildReportEntry(entry).bioScore, [entry]);
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onClose}
-        dismissable={false}
-        dismissableBackButton
-        theme={{ colors: { backdrop: styles.modalOverlay.backgroundColor } }}
-        style={{ alignItems: 'center' }}
-        contentContainerStyle={styles.modalContent}
-        testID="history-detail"
-      >
+    <Frame inline={inline} visible={visible} onClose={onClose}>
         <DialogFrame label={entryTypeLabel(entry)} style={dialogFrame}>
           <View style={styles.modalHeader}>
             <MaterialCommunityIcons name={entryTypeIcon(entry)} size={24} color={colors.primary} />
@@ -116,7 +144,9 @@ function DetailWindow({
           {renderRecording && (entry.audio || entry.analysis || entry.speciesDetails) ? renderRecording(entry) : null}
 
             <View style={styles.modalSection}>
-              <Text style={styles.modalLabel}>{`Espèces détectées (${species.length})`}</Text>
+              <Text style={styles.modalLabel}>
+                {entry.type === 'search' ? `Espèces observées (GBIF) (${species.length})` : `Espèces détectées (${species.length})`}
+              </Text>
               <ScrollView
                 style={{ maxHeight: 250, backgroundColor: '#F5F5F5', borderRadius: 8 }}
                 contentContainerStyle={{ paddingHorizontal: 10, paddingVertical: 4 }}
@@ -143,6 +173,20 @@ function DetailWindow({
                 )}
               </ScrollView>
             </View>
+
+            {score.letter ? (
+              <View style={styles.modalSection} testID="history-detail-risk-section">
+                <Text style={styles.modalLabel}>BioScore</Text>
+                <Text style={styles.modalValue} testID="history-detail-risk">
+                  {letterWithRisk(score.letter)}
+                </Text>
+                {score.conclusions.length > 0 ? (
+                  <ConclusionList conclusions={score.conclusions} testID="history-detail-conclusions" />
+                ) : null}
+              </View>
+            ) : null}
+
+            {renderExtra ? renderExtra(entry) : null}
 
             {zone ? (
               <View style={styles.modalSection} testID="history-detail-zone">
@@ -189,8 +233,7 @@ function DetailWindow({
             </View>
           </ScrollView>
         </DialogFrame>
-      </Modal>
-    </Portal>
+    </Frame>
   );
 }
 

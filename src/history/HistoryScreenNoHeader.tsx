@@ -6,11 +6,13 @@ import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
 import type { HistoryEntry } from './historyStore';
 import { HistoryView } from './HistoryView';
+import { useEntryObservations } from '../worksite/useEntryObservations';
 import { usePendingAnalyses } from '../recording/PendingAnalyses';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry, isUnsaved, unsavedReason, noteDiscardedSound } = useBioScore();
+  const { history, deleteHistoryEntry, isUnsaved, unsavedReason, noteDiscardedSound, updateHistoryEntry } = useBioScore();
+  const observations = useEntryObservations(history, updateHistoryEntry);
   // Deleting an entry deletes its kept recording, once the entry is gone from the store. A sound
   // that cannot be removed now is noted, so it is removed later and never comes back as an entry.
   const deleteWithAudio = useCallback(
@@ -34,16 +36,22 @@ export function HistoryScreenNoHeader() {
   const listRef = useRef<FlatList<HistoryEntry>>(null);
   // Pressing the tab again while the page is shown brings the list back to its top.
   useScrollToTop(listRef);
-  return <HistoryView
-      history={history}
-      deleteHistoryEntry={deleteWithAudio}
-      isUnsaved={isUnsaved}
-      unsavedReason={unsavedReason}
-      listRef={listRef}
-      renderRecording={renderRecording}
-      openEntryId={openRequest}
-      onOpened={opened}
-    />;
+  return (
+    <>
+      <HistoryView
+        history={history}
+        deleteHistoryEntry={deleteWithAudio}
+        isUnsaved={isUnsaved}
+        unsavedReason={unsavedReason}
+        listRef={listRef}
+        renderRecording={renderRecording}
+        renderExtra={observations.renderExtra}
+        openEntryId={openRequest}
+        onOpened={opened}
+      />
+      {observations.sheet}
+    </>
+  );
 }
 
 export default HistoryScreenNoHeader;

@@ -69,7 +69,7 @@ describe('history cards', () => {
 
   it.each([
     ['a recording', recording, '18/12/2024 10:22:05', 'Enregistrement', '#E8F5E9', '📍 49.1829, -0.3707', '2 espèces détectées'],
-    ['a search without place', search, '05/01/2025 07:03:09', 'Recherche', '#E3F2FD', null, '1 espèce détectée'],
+    ['a search without place', search, '05/01/2025 07:03:09', 'Recherche', '#E3F2FD', null, '1 espèce observée (GBIF)'],
     ['an unknown type without species', odd, '01/08/2024 00:00:00', 'Recherche', '#E3F2FD', null, '0 espèce détectée'],
   ])('%s', (_name, entry, date, chip, chipColour, place, count) => {
     renderView([entry]);
@@ -135,10 +135,10 @@ describe('history cards', () => {
     expect(screen.getAllByTestId('history-card')).toHaveLength(2);
     expect(screen.getAllByTestId('history-card-species').map((t) => t.props.children)).toEqual([
       '2 espèces détectées',
-      '1 espèce détectée',
+      '1 espèce observée (GBIF)',
     ]);
     const detail = openCard(1);
-    expect(within(detail).getByText('Espèces détectées (1)')).toBeTruthy();
+    expect(within(detail).getByText('Espèces observées (GBIF) (1)')).toBeTruthy();
     expect(within(detail).getByText('Bruant jaune')).toBeTruthy();
   });
 

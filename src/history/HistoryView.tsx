@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Text, View } from 'react-native';
+import { FlatList, Text, View, useWindowDimensions } from 'react-native';
 import { Button } from 'react-native-paper';
 import { HistorySaveError, type HistoryEntry } from './historyStore';
 import { ExportSelection } from '../export/ExportSelection';
@@ -28,7 +28,10 @@ const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 const HEADER_HEIGHT = 58;
 const ITEM = CARD_HEIGHT + CARD_GAP;
 
+export const HISTORY_WIDE_MIN_WIDTH = 900;
+
 export interface HistoryViewProps {
+  renderExtra?: HistoryDetailProps['renderExtra'];
   history: readonly HistoryEntry[];
   deleteHistoryEntry: (id: string, position?: number) => Promise<void> | void;
   /** Entries shown but not yet in the store. */
@@ -49,9 +52,12 @@ export function HistoryView({
   unsavedReason,
   listRef,
   renderRecording,
+  renderExtra,
   openEntryId,
   onOpened,
 }: HistoryViewProps) {
+  // Wide screens keep the list in view beside the detail instead of covering it with a window.
+  const wide = useWindowDimensions().width >= HISTORY_WIDE_MIN_WIDTH;
   // The detail shows the entry picked, in its latest form (an analysis that completes, a choice made).
   const [picked, setSelected] = useState<HistoryEntry | null>(null);
   const selected = useMemo(
@@ -173,7 +179,7 @@ export function HistoryView({
   const detailTarget = selected ? `entry:${selected.id}` : null;
   const exportBusy = exporter.status === 'busy' ? exporter.kind : null;
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, wide ? { flexDirection: 'row' } : null]}>
       <FlatList
         ref={listRef}
         data={entries}
@@ -184,9 +190,17 @@ export function HistoryView({
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}
+        style={wide ? { width: 420, flexGrow: 0, flexShrink: 0 } : undefined}
         testID="history-list"
       />
+      {wide && !selected ? (
+        <Text style={{ flex: 1, color: colors.textMedium, textAlign: 'center', marginTop: 32 }} testID="history-detail-none">
+          {entries.length > 0 ? 'Choisissez une analyse dans la liste pour en voir le détail.' : ''}
+        </Text>
+      ) : null}
       <HistoryDetail
+        inline={wide}
+        renderExtra={renderExtra}
         entry={selected}
         onClose={close}
         onDelete={confirmDelete}

@@ -102,21 +102,21 @@ export function formatLocation(loc: HistoryLocation, decimals: number): string {
   return `📍 ${loc.latitude.toFixed(decimals)}, ${loc.longitude.toFixed(decimals)}`;
 }
 
-/** "0 espèce détectée", "2 espèces détectées". */
-export function speciesCountText(count: number): string {
+/** "0 espèce détectée", "2 espèces détectées"; a saved search holds records: "2 espèces observées (GBIF)". */
+export function speciesCountText(count: number, type?: string): string {
   const s = count > 1 ? 's' : '';
-  return `${count} espèce${s} détectée${s}`;
+  return type === 'search' ? `${count} espèce${s} observée${s} (GBIF)` : `${count} espèce${s} détectée${s}`;
 }
 
 /**
  * The card's line of species: the count of those kept, and of those the user rejected
  * ("10 espèces détectées · 1 rejetée"), so a rejection shows on the card too.
  */
-export function speciesStateText(entry: Pick<HistoryEntry, 'species' | 'speciesDetails'>): string {
+export function speciesStateText(entry: Pick<HistoryEntry, 'species' | 'speciesDetails' | 'type'>): string {
   const details = Array.isArray(entry.speciesDetails) ? entry.speciesDetails : null;
-  if (!details || details.length === 0) return speciesCountText(entrySpecies(entry).length);
+  if (!details || details.length === 0) return speciesCountText(entrySpecies(entry).length, entry.type);
   const rejected = details.filter((d) => d && typeof d === 'object' && d.verdict === 'rejected').length;
-  const kept = speciesCountText(details.length - rejected);
+  const kept = speciesCountText(details.length - rejected, entry.type);
   return rejected > 0 ? `${kept} · ${rejected} rejetée${rejected > 1 ? 's' : ''}` : kept;
 }
 

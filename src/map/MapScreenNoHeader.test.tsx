@@ -110,17 +110,17 @@ describe('MapScreenNoHeader', () => {
     const card = screen.getByTestId('map-location-card');
     expect(within(card).getByText('49.1829, -0.3706')).toBeTruthy();
     expect(within(card).getByText('Rayon : 0,5 km')).toBeTruthy();
-    expect(screen.getByText('Espèces observées')).toBeTruthy();
+    expect(screen.getByText('Espèces observées (GBIF)')).toBeTruthy();
     expect(within(screen.getByTestId('map-section-header')).getByText('3 espèces')).toBeTruthy();
     expect(screen.getByText('12 obs.')).toBeTruthy();
-    // The name falls back to the GBIF vernacular name; NAb has no chip.
+    // The name falls back to the GBIF vernacular name; a card the table does not know keeps its code, NAb read as NA.
     expect(screen.getByText('Common Eider')).toBeTruthy();
     const cr = getProtectionInfo('CR')!;
     const chip = within(screen.getByTestId('nearby-card-2481460')).getByTestId('nearby-card-status');
     expect(chip).toHaveStyle({ backgroundColor: `${cr.color}20` });
     expect(within(chip).getByText(cr.label)).toHaveStyle({ color: onTint(cr.color) });
     expect(within(screen.getByTestId('nearby-card-2481460')).getByText('GBIF')).toBeTruthy();
-    expect(within(screen.getByTestId('nearby-card-2498297')).queryByTestId('nearby-card-status')).toBeNull();
+    expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-status')).toHaveTextContent(new RegExp(getProtectionInfo('NA')!.label));
     expect(within(screen.getByTestId('nearby-card-2498297')).getByTestId('nearby-card-no-picture')).toBeTruthy();
     const published = calculateBioScore([grebe, sparrow, eider], 5);
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([grebe, sparrow, eider]);
@@ -209,7 +209,7 @@ describe('MapScreenNoHeader', () => {
     render(<MapScreenNoHeader />);
     await searchAddress('Caen');
     await searchAddress('Caen');
-    expect(screen.queryByText('Espèces observées')).toBeNull();
+    expect(screen.queryByText('Espèces observées (GBIF)')).toBeNull();
     expect(screen.queryByText('Sauvegarder la recherche')).toBeNull();
     expect(screen.queryByTestId('bioscore-display')).toBeNull();
     expect(mockApp.setObservedSpecies).toHaveBeenLastCalledWith([]);

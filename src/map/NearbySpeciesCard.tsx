@@ -6,9 +6,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { colors, onTint, tint } from '../ui/colors';
 import { styles } from '../ui/styles';
 import { OptimizedImage } from '../ui/OptimizedImage';
-import { getProtectionInfo } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
-import { StatusChips, protectionChipText } from '../ui/StatusChips';
+import { applicableStatus } from '../reference/season';
+import { StatusChips, protectionChipText, seasonChip } from '../ui/StatusChips';
 import type { NearbySpecies } from './nearby';
 
 export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
@@ -18,11 +18,19 @@ export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularNam
 export interface NearbySpeciesCardProps {
   species: NearbySpecies;
   onPress?: (species: NearbySpecies) => void;
+  /** The works month (1..12): the chips show the status that applies then. */
+  month?: number;
 }
 
-function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
-  const code = species.franceProtection ? species.franceProtection.split('|')[0] : null;
-  const status = code ? getProtectionInfo(code) : undefined;
+function NearbySpeciesCardView({ species, onPress, month }: NearbySpeciesCardProps) {
+  const row = findSpeciesByLatinName(species.scientificName);
+  const chip = seasonChip(month ? applicableStatus(row, month) : null, {
+    period: species.info.nesting_period,
+    code: species.franceProtection ? species.franceProtection.split('|')[0] : null,
+    scope: species.protectionScope,
+  });
+  const code = chip.code;
+  const status = chip.info;
   return (
     <Pressable
       style={styles.mapObservationCard}
@@ -57,19 +65,19 @@ function NearbySpeciesCardView({ species, onPress }: NearbySpeciesCardProps) {
         ) : null}
         <View style={styles.mapTaxonomyRow}>
           <View style={styles.mapTaxonomyChip}>
-            <MaterialCommunityIcons name="egg" size={14} color={colors.primary} />
-            <Text style={styles.mapTaxonomyChipText}>{species.info.nesting_period}</Text>
+            <MaterialCommunityIcons name={chip.period.startsWith('Hivernage') ? 'snowflake' : 'egg'} size={14} color={colors.primary} />
+            <Text style={styles.mapTaxonomyChipText} testID="nearby-card-period">{chip.period}</Text>
           </View>
           {status ? (
             <View style={[styles.mapProtectionBadge, { backgroundColor: tint(status.color) }]} testID="nearby-card-status">
               <MaterialCommunityIcons name={status.icon as never} size={14} color={onTint(status.color)} />
               <Text style={[styles.mapProtectionBadgeText, { color: onTint(status.color) }]}>
-                {protectionChipText(code as string, status, species.protectionScope)}
+                {protectionChipText(code as string, status, chip.scope)}
               </Text>
             </View>
           ) : null}
         </View>
-        <StatusChips row={findSpeciesByLatinName(species.scientificName)} testID="nearby-status" />
+        <StatusChips row={row} testID="nearby-status" />
         {species.info.source_gbif ? (
           <View style={styles.mapSourceRow}>
             <View style={styles.mapSourceChip}>

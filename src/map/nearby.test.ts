@@ -1,6 +1,5 @@
 import { configureServices, resetServiceSettings, settings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
-import { GBIFService } from '../services/GBIFService';
 import { ImageFallbackService } from '../services/ImageFallbackService';
 import {
   buildOccurrenceSearchUrl,
@@ -10,6 +9,7 @@ import {
   searchSpeciesNearby,
   type NearbySpecies,
 } from './nearby';
+import { loadNearbyPicture } from './nearbyPictures';
 
 const OCCURRENCES = fixture('gbif-occurrence-search-2.json');
 const TEMPLATE = JSON.parse(OCCURRENCES).results[0];
@@ -62,7 +62,8 @@ describe('Normandy code of a row', () => {
     liste_rouge_hivernant_normandie: wintering,
   });
   it.each([
-    ['NAb', 'CR', 'NAb'],
+    ['NAb', 'CR', 'CR'],
+    ['RE', 'CR', 'CR'],
     ['LC', 'VU', 'VU'],
     ['NT', 'EN', 'EN'],
     ['CR', 'CR', 'CR'],
@@ -78,6 +79,7 @@ describe('searchSpeciesNearby', () => {
   let server: LocalServer;
   let occurrences: () => Reply;
   let noPictureFor: Set<string>;
+  let media: () => Reply;
 
   beforeAll(async () => {
     server = await startLocalServer((req) => {
@@ -88,7 +90,7 @@ describe('searchSpeciesNearby', () => {
         if (noPictureFor.has(name)) return { body: fixture('gbif-species-match-5-none.json') };
         return { body: { usageKey: 1000 + name.length, scientificName: name, matchType: 'EXACT' } };
       }
-      if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA };
+      if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return media();
       return { status: 404, body: 'not here' };
     });
     configureServices({
@@ -106,6 +108,7 @@ describe('searchSpeciesNearby', () => {
   beforeEach(() => {
     server.requests.length = 0;
     noPictureFor = new Set();
+    media = () => ({ body: MEDIA });
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
@@ -131,9 +134,19 @@ describe('searchSpeciesNearby', () => {
         // No Normandy status: its French breeding LC stands in, marked national.
         franceProtection: "LC|Gallinule poule-d'eau",
         protectionScope: 'france',
-        info: { image_url: FIRST_PICTURE, source_gbif: true, nesting_period: 'Mars-Juillet' },
+        info: { image_url: null, source_gbif: false, nesting_period: 'Mars-Juillet' },
       },
     ]);
+    // The list needs the box search only: keys from the records, names from the table.
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('asks nothing for the same search again', async () => {
+    occurrences = () => ({ body: OCCURRENCES });
+    const first = await searchSpeciesNearby(49, -0.5);
+    server.requests.length = 0;
+    await expect(searchSpeciesNearby(49, -0.5)).resolves.toEqual(first);
+    expect(server.requests).toHaveLength(0);
   });
 
   it('keeps the species the table knows, ordered by threat, then count, then first appearance', async () => {
@@ -154,26 +167,20 @@ describe('searchSpeciesNearby', () => {
         ],
       },
     });
-    noPictureFor = new Set(['Turdus merula']);
     const list = await searchSpeciesNearby(49.18, -0.37);
     const summary = list.map((s) => [s.scientificName, s.count, s.franceProtection, s.isProtected, s.info.nesting_period]);
     expect(summary).toEqual([
-      ['Podiceps nigricollis', 2, 'CR|Grèbe à cou noir', true, 'Novembre-Mars'],
-      ['Gavia arctica', 1, 'CR|Plongeon arctique', true, 'Novembre-Mars'],
-      ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Novembre-Mars'],
+      // The eider's NAb as a breeder ranks as NA: its wintering CR decides.
+      ['Somateria mollissima', 6, 'CR|Eider à duvet', true, 'Mars-Juillet'],
+      ['Podiceps nigricollis', 2, 'CR|Grèbe à cou noir', true, 'Mars-Juillet'],
+      ['Gavia arctica', 1, 'CR|Plongeon arctique', true, 'Mars-Juillet'],
+      ['Pyrrhula pyrrhula', 2, 'EN|Bouvreuil pivoine', true, 'Mars-Juillet'],
       ['Turdus merula', 4, 'LC|Merle noir', false, 'Mars-Juillet'],
-      ['Somateria mollissima', 6, 'NAb|Eider à duvet', false, 'Novembre-Mars'],
-      // French wintering NA only: a national code that weighs nothing, and the winter period.
-      ['Gavia stellata', 6, 'NA|Plongeon catmarin', false, 'Novembre-Mars'],
+      // French wintering NA only: a national code that weighs nothing; the stored period is the breeding one.
+      ['Gavia stellata', 6, 'NA|Plongeon catmarin', false, 'Mars-Juillet'],
     ]);
-    // A species unknown to the table costs no request at all.
-    const matched = server.requests.filter((r) => r.url.startsWith('/v1/species/match')).map((r) => r.url);
-    expect(matched.some((u) => u.includes('incognita'))).toBe(false);
-    // Without any picture the card has none and no GBIF mark; a search page is not a picture.
-    const blackbird = list.find((s) => s.scientificName === 'Turdus merula')!;
-    expect(blackbird.vernacularName).toBe('Common Blackbird');
-    expect(blackbird.info).toEqual({ image_url: null, source_gbif: false, nesting_period: 'Mars-Juillet' });
-    expect(list[0].info.image_url).toBe(FIRST_PICTURE);
+    expect(list.find((s) => s.scientificName === 'Turdus merula')!.vernacularName).toBe('Common Blackbird');
+    expect(server.requests).toHaveLength(1);
   });
 
   it('sends the centre rounded to about 100 m, never the exact position', async () => {
@@ -184,42 +191,52 @@ describe('searchSpeciesNearby', () => {
     expect(server.requests[0].url).not.toContain('9123456');
   });
 
-  it('an answer without results gives an empty list', async () => {
-    occurrences = () => ({ body: { offset: 0, limit: 300, endOfRecords: true, count: 0 } });
+  it('an answer with an empty list of results gives an empty list', async () => {
+    occurrences = () => ({ body: { offset: 0, limit: 300, endOfRecords: true, count: 0, results: [] } });
     await expect(searchSpeciesNearby(49, 0)).resolves.toEqual([]);
   });
 
   it.each<[string, () => Reply, RegExp]>([
     ['a refusal with a JSON body', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json') }), /refusé la demande \(statut 429 : trop de demandes\)/],
     ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /illisible/],
+    ['an answer without results', () => ({ body: { offset: 0, limit: 300, endOfRecords: true, count: 0 } }), /illisible/],
+    ['results that are not a list', () => ({ body: { results: 'none' } }), /illisible/],
   ])('%s is an error, not an empty place', async (_label, reply, message) => {
     occurrences = reply;
     await expect(searchSpeciesNearby(49, 0)).rejects.toThrow(message);
     expect(console.warn).toHaveBeenCalledWith('[GBIF] Erreur ou timeout:', expect.stringMatching(message));
   });
 
-  it.each([
-    ['the GBIF lookup fails', 'searchSpecies', '[Species] Erreur GBIF pour Podiceps nigricollis:'],
-    ['the fallback chain fails', 'getImageWithFallback', '[Species] Fallback échoué pour Podiceps nigricollis'],
-  ])('when %s it is logged once and the card takes the next picture, or none', async (_label, which, line) => {
-    occurrences = () => ({ body: { results: [{ ...TEMPLATE, species: 'Podiceps nigricollis', speciesKey: 2481460 }] } });
-    if (which === 'searchSpecies') {
-      jest.spyOn(GBIFService, 'searchSpecies').mockRejectedValueOnce(new Error('coupure'));
-      jest.spyOn(ImageFallbackService, 'getImageWithFallback').mockResolvedValueOnce({ url: 'https://img.example/g.jpg', source: 'Wikipedia' });
-    } else {
-      noPictureFor = new Set(['Podiceps nigricollis']);
-      jest.spyOn(ImageFallbackService, 'getImageWithFallback').mockRejectedValueOnce(new Error('coupure'));
-    }
-    const [grebe] = await searchSpeciesNearby(49, 0);
-    if (which === 'searchSpecies') {
-      expect(console.warn).toHaveBeenCalledWith(line, 'coupure');
+  describe('loadNearbyPicture', () => {
+    const grebe = { speciesKey: 2481460, scientificName: 'Podiceps nigricollis', vernacularName: null, frenchName: 'Grèbe à cou noir' };
+    const asked = () => server.requests.map((r) => r.url.split('?')[0]);
+
+    it("asks GBIF's media for the records' key, once, with no name match", async () => {
+      await expect(loadNearbyPicture(grebe)).resolves.toEqual({ image_url: FIRST_PICTURE, source_gbif: true, failed: false });
+      await loadNearbyPicture(grebe);
+      expect(asked()).toEqual(['/v1/species/2481460/media']);
+    });
+
+    it('goes down the fallback chain only when GBIF answered that it has no picture', async () => {
+      media = () => ({ body: { results: [] } });
+      const chain = jest.spyOn(ImageFallbackService, 'getImageWithFallback').mockResolvedValue({ url: 'https://img.example/g.jpg', source: 'Wikipedia' });
       // A Wikipedia picture is not marked GBIF.
-      expect(grebe.info).toMatchObject({ image_url: 'https://img.example/g.jpg', source_gbif: false });
-    } else {
-      expect(console.warn).toHaveBeenCalledWith(line);
-      expect(grebe.info).toMatchObject({ image_url: null, source_gbif: false });
-    }
-    expect(grebe.franceProtection).toBe('CR|Grèbe à cou noir');
+      await expect(loadNearbyPicture(grebe)).resolves.toEqual({ image_url: 'https://img.example/g.jpg', source_gbif: false, failed: false });
+      expect(chain).toHaveBeenCalledTimes(1);
+      chain.mockRejectedValueOnce(new Error('coupure'));
+      await expect(loadNearbyPicture({ ...grebe, speciesKey: 2481461 })).resolves.toEqual({ image_url: null, source_gbif: false, failed: false });
+      expect(console.warn).toHaveBeenCalledWith('[Species] Fallback échoué pour Podiceps nigricollis');
+    });
+
+    it('says a failed GBIF request, takes no stand-in picture, and asks again next time', async () => {
+      media = () => ({ status: 503 });
+      const chain = jest.spyOn(ImageFallbackService, 'getImageWithFallback');
+      await expect(loadNearbyPicture(grebe)).resolves.toEqual({ image_url: null, source_gbif: false, failed: true });
+      expect(chain).not.toHaveBeenCalled();
+      media = () => ({ body: MEDIA });
+      await expect(loadNearbyPicture(grebe)).resolves.toMatchObject({ image_url: FIRST_PICTURE, failed: false });
+      expect(asked()).toEqual(['/v1/species/2481460/media', '/v1/species/2481460/media']);
+    });
   });
 
   it('gives up on the observations after 30 s without an answer', async () => {

@@ -1,9 +1,11 @@
 // Species that GBIF records in a small square around a place, kept when the species table knows
-// them, each with its Normandy status, a nesting period and a picture, ordered by threat.
+// them, each with its Normandy status and a nesting period, ordered by threat. The list needs the
+// box search only (keys from the records, names from the table); pictures come card by card
+// (nearbyPictures.ts). A place's records are kept for a week in the lookup cache.
 import { settings } from '../services/settings';
 import { discardBody, fetchWithTimeout, readJson, RequestTimeoutError, ResponseTooLargeError } from '../services/fetchWithTimeout';
-import { GBIFService } from '../services/GBIFService';
-import { ImageFallbackService } from '../services/ImageFallbackService';
+import { lookupCache } from '../services/lookupCache';
+import { getProtectionWeight } from '../reference/protection';
 import { findSpeciesByLatinName } from '../reference/species';
 import {
   BREEDING_PERIOD,
@@ -13,7 +15,7 @@ import {
   type StatusScope,
 } from '../reference/status';
 import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
-import { refusedBy, toServiceFailure } from '../services/userMessages';
+import { ServiceFailure, refusedBy, toServiceFailure } from '../services/userMessages';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -63,7 +65,6 @@ export const SEARCH_RADIUS_KM = 0.5;
 export const KM_PER_DEGREE = 111.32;
 export const OCCURRENCE_LIMIT = 300;
 export const RANKING: readonly string[] = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
-const WEIGHTS: Readonly<Record<string, number>> = { CR: 10, EN: 9, VU: 8, NT: 7, LC: 2, DD: 1, NA: 0 };
 const PROTECTED_CODES = new Set(['CR', 'EN', 'VU']);
 export { WINTER_PERIOD, BREEDING_PERIOD };
 
@@ -115,8 +116,9 @@ export function chooseNormandyCode(row: NormandyStatusRow): string | null {
   return chooseProtectionCode(row)?.code ?? null;
 }
 
+/** The sorting weight of every code of the lists (RE as CR, "NAb" as NA). */
 export function codeWeight(code: string | null | undefined): number {
-  return (code && WEIGHTS[code]) || 0;
+  return getProtectionWeight(code);
 }
 
 /** By weight of the chosen code, then by count; remaining ties keep their order. */
@@ -129,43 +131,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A picture only from an https address; marked GBIF only when GBIF gave it. */
-async function findPicture(group: ObservationGroup, frenchName: string): Promise<{ picture: string | null; fromGbif: boolean }> {
-  let picture: string | null = null;
-  try {
-    const match = await GBIFService.searchSpecies(group.scientificName);
-    if (match?.usageKey) {
-      const media = await GBIFService.getMedia(match.usageKey);
-      picture = httpsPicture(media?.primaryImage);
-      if (picture) return { picture, fromGbif: true };
-    }
-  } catch (error) {
-    console.warn(`[Species] Erreur GBIF pour ${group.scientificName}:`, errorText(error));
-  }
-  if (!picture) {
-    try {
-      const result = await ImageFallbackService.getImageWithFallback(
-        group.vernacularName,
-        group.scientificName,
-        frenchName,
-      );
-      picture = httpsPicture(result?.url);
-      if (picture) return { picture, fromGbif: result.source === 'GBIF' };
-    } catch {
-      console.warn(`[Species] Fallback échoué pour ${group.scientificName}`);
-    }
-  }
-  return { picture: null, fromGbif: false };
-}
-
-/** A group the species table knows, completed; null for the others, which cost no request. */
-export async function completeGroup(group: ObservationGroup): Promise<NearbySpecies | null> {
+/** A group the species table knows, with its status (no request; no picture yet); null for the others. */
+export function completeGroup(group: ObservationGroup): NearbySpecies | null {
   const row = findSpeciesByLatinName(group.scientificName);
   if (!row) return null;
   const choice = chooseProtectionCode(row);
   const code = choice ? choice.code : null;
   const frenchName = row.nom_francais ?? '';
-  const { picture, fromGbif } = await findPicture(group, frenchName);
   return {
     speciesKey: group.speciesKey,
     scientificName: group.scientificName,
@@ -177,17 +149,17 @@ export async function completeGroup(group: ObservationGroup): Promise<NearbySpec
     franceProtection: code !== null ? `${code}|${frenchName}` : null,
     protectionScope: choice ? choice.scope : null,
     info: {
-      image_url: picture,
-      source_gbif: fromGbif,
+      image_url: null,
+      source_gbif: false,
       nesting_period: defaultNestingPeriod(row, choice),
     },
   };
 }
 
-async function fetchObservations(box: SearchBox): Promise<any[]> {
+async function askObservations(url: string): Promise<{ ok: true; value: ObservationGroup[] }> {
   let response: Response;
   try {
-    response = await fetchWithTimeout(buildOccurrenceSearchUrl(box), {}, undefined, 'gbifOccurrences');
+    response = await fetchWithTimeout(url, {}, undefined, 'gbifOccurrences');
   } catch (error) {
     throw toServiceFailure('gbif', error);
   }
@@ -202,29 +174,35 @@ async function fetchObservations(box: SearchBox): Promise<any[]> {
   } catch (error) {
     throw toServiceFailure('gbif', error instanceof RequestTimeoutError || error instanceof ResponseTooLargeError ? error : new SyntaxError(errorText(error)));
   }
-  return Array.isArray(body?.results) ? body.results : [];
+  // An answer of another shape could not be read: it is not "no species here" either.
+  if (!Array.isArray(body?.results)) throw new ServiceFailure('unreadable', 'gbif');
+  return { ok: true, value: groupObservations(body.results) };
+}
+
+/** The species groups of a box, from the lookup cache when a recent search asked for the same box. */
+function fetchObservationGroups(box: SearchBox): Promise<ObservationGroup[]> {
+  const url = buildOccurrenceSearchUrl(box);
+  return lookupCache().get('place', url, () => askObservations(url));
 }
 
 /**
- * The species observed in the square around a place, in display order. Throws, after one log
- * line, when the observations cannot be had; picture failures only leave a card without picture.
+ * The species observed in the square around a place, in display order, without pictures. Throws,
+ * after one log line, when the observations cannot be had.
  */
 export async function searchSpeciesNearby(
   latitude: number,
   longitude: number,
   radiusKm: number = SEARCH_RADIUS_KM,
 ): Promise<NearbySpecies[]> {
-  let results: any[];
+  let groups: ObservationGroup[];
   try {
     // The centre sent is rounded to about 100 m; the exact position stays on the phone.
-    results = await fetchObservations(searchBox(roundForService(latitude), roundForService(longitude), radiusKm));
+    groups = await fetchObservationGroups(searchBox(roundForService(latitude), roundForService(longitude), radiusKm));
   } catch (error) {
     console.warn('[GBIF] Erreur ou timeout:', errorText(error));
     throw error;
   }
-  const groups = groupObservations(results);
-  const completed = await Promise.all(groups.map((g) => completeGroup(g)));
-  return rankNearbySpecies(completed.filter((s): s is NearbySpecies => s !== null));
+  return rankNearbySpecies(groups.map(completeGroup).filter((s): s is NearbySpecies => s !== null));
 }
 
 /** The search radius as shown: "Rayon : 0,5 km" (French decimal comma). */

@@ -7,7 +7,21 @@ import type { RecorderPort, RecordingHandle } from '../recording/birdnet';
 // MP4 so the bytes match the declared "recording.m4a" / "audio/m4a" (Chromium fills it with Opus);
 // elsewhere the browser's own container, named after what it is when uploaded.
 const PREFERRED_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg'];
-const BITS_PER_SECOND = 128_000;
+// Opus at 64 kbit/s changes the log-mel spectrogram BirdNET reads (48 kHz, 0-15 kHz) by a quarter
+// of a dB, for half the bytes of 128 kbit/s (bench/upload.bench.ts).
+export const BITS_PER_SECOND = 64_000;
+/**
+ * The microphone as it is: the browser's voice processing (echo cancellation, noise suppression,
+ * automatic gain) is made for speech and changes bird song more than the encoding does. Mono at
+ * 48 kHz, the rate the model analyses.
+ */
+export const MICROPHONE_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+  channelCount: 1,
+  sampleRate: 48_000,
+};
 const LEVEL_EVERY_MS = 150;
 
 interface Live {
@@ -79,7 +93,7 @@ export function useRecorder(): Recorder {
         if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
           throw new Error('No media devices available');
         }
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: MICROPHONE_CONSTRAINTS });
         const stopTracks = () => stream.getTracks().forEach((t) => t.stop());
         let media: MediaRecorder;
         try {

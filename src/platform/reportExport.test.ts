@@ -1,7 +1,8 @@
 import type { HistoryEntry } from '../history/historyStore';
 import { CSV_BOM } from '../export/csv';
 import { buildSurveyReport } from '../export/reportModel';
-import { exportReportCsv, exportReportPdf } from './reportExport';
+import { buildSeasonReport } from '../worksite/seasonReport';
+import { exportCsvText, exportReportCsv, exportReportPdf, exportSeasonPdf } from './reportExport';
 
 // The phone's print, share and file modules, as far as the adapter uses them.
 const mockFiles = new Map<string, string>();
@@ -88,5 +89,37 @@ describe('phone export', () => {
     warn.mockRestore();
     expect(outcome.ok).toBe(ok);
     expect(outcome.message).toMatch(message);
+  });
+});
+
+describe('phone export of a worksite', () => {
+  const season = buildSeasonReport({
+    worksite: {
+      id: 'ws', name: 'Haie <des> Prés', client: '', commune: '', centre: null, radiusM: 150, worksType: null, worksMonths: [5],
+      notes: '', datasetId: '', archived: false, createdAt: '2026-05-01T00:00:00.000Z', updatedAt: '2026-05-01T00:00:00.000Z',
+    },
+    visits: [],
+    entries: [{ ...ENTRY, worksiteId: 'ws' }],
+    settings: { observerName: '', observerOrganisation: '' },
+    generatedAt: new Date('2026-05-20T10:00:00.000Z'),
+    appVersion: '1.0.0',
+  });
+
+  it('prints the season report to a PDF named after the worksite, its texts escaped', async () => {
+    const outcome = await exportSeasonPdf(season);
+    expect(outcome).toMatchObject({ ok: true, fileName: 'ornelo-saison-haie-des-pres-2026-05-20.pdf' });
+    const html = mockFiles.get('file:///docs/ornelo-saison-haie-des-pres-2026-05-20.pdf')!;
+    expect(html).toContain('Rapport de saison : Haie &lt;des&gt; Prés');
+    expect(html).toContain('Merle noir');
+    expect(html).not.toContain('<des>');
+  });
+
+  it('writes a CSV already made as it is, and says when it cannot', async () => {
+    expect((await exportCsvText('a;b\r\n', 'ornelo-depot-sinp-x')).ok).toBe(true);
+    expect(mockFiles.get('file:///docs/ornelo-depot-sinp-x.csv')).toBe('a;b\r\n');
+    mockState.writeFails = true;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await exportCsvText('a;b\r\n', 'ornelo-depot-sinp-x')).toMatchObject({ ok: false, message: expect.stringMatching(/Impossible d’écrire le tableau CSV/) });
+    warn.mockRestore();
   });
 });

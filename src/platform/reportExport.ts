@@ -7,6 +7,7 @@ import { buildSurveyCsv } from '../export/csv';
 import type { ExportOutcome } from '../export/exportTypes';
 import { buildReportHtml } from '../export/reportHtml';
 import type { SurveyReport } from '../export/reportModel';
+import { buildSeasonHtml } from '../worksite/seasonHtml';
 import type { SeasonReport } from '../worksite/seasonReport';
 
 function replaceWith(name: string): File {
@@ -62,7 +63,6 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string): P
 export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
   let file: File;
   try {
-    const { buildSeasonHtml } = await import('../worksite/seasonHtml');
     const printed = await Print.printToFileAsync({ html: buildSeasonHtml(report) });
     file = replaceWith(`${report.fileStem}.pdf`);
     await new File(printed.uri).move(file);

@@ -172,20 +172,20 @@ describe('RecordingScreenNoHeader', () => {
 
     await finishUpload();
     expect(screen.queryByText('Envoi à BirdNET (Cornell)...')).toBeNull();
-    // Bullfinch (EN) first, then blackbird (LC), then the eider (NAb weighs nothing).
+    // The eider first (CR as a winterer; its NAb as a breeder ranks as NA), then the bullfinch (EN), then the blackbird (LC).
     const cards = screen.getAllByTestId(/^result-card-[A-Z]/).map((c) => c.props.testID);
-    expect(cards).toEqual(['result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula', 'result-card-Somateria mollissima']);
+    expect(cards).toEqual(['result-card-Somateria mollissima', 'result-card-Pyrrhula pyrrhula', 'result-card-Turdus merula']);
     expect(screen.getByTestId('bioscore-display')).toBeTruthy();
     expect(screen.getByTestId('save-fab')).toBeTruthy();
     await screen.findByTestId('zone-section');
-    expect(screen.getByText('Espèces observées dans la zone')).toBeTruthy();
+    expect(screen.getByText('Espèces observées (GBIF) dans la zone')).toBeTruthy();
     expect(screen.getByText('Plongeon arctique : espèce déjà observée dans cette zone.')).toBeTruthy();
     // The heard blackbird is not listed again around the place.
     expect(screen.queryByTestId('zone-card-Turdus merula')).toBeNull();
 
     const history = historyList();
     expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Bouvreuil pivoine', 'Merle noir', 'Eider à duvet'] });
+    expect(history[0]).toMatchObject({ location: { latitude: 49.18, longitude: -0.37 }, species: ['Eider à duvet', 'Bouvreuil pivoine', 'Merle noir'] });
     const upload = calls.find((u) => u.includes('/api/upload'));
     expect(upload).toBeDefined();
   });
@@ -325,7 +325,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(historyList()).toHaveLength(2);
   });
 
-  it('draws the badge colour from the raw confidence and no chip for a code outside the vocabulary', async () => {
+  it('draws the badge colour from the raw confidence and the chips of the status that applies in the month', async () => {
     await renderScreen();
     await recordAndStop();
     await finishUpload();
@@ -337,8 +337,9 @@ describe('RecordingScreenNoHeader', () => {
     expect(flat(badge(blackbird).props.style).backgroundColor).toBe(colors.warning);
     expect(flat(badge(eider).props.style).backgroundColor).toBe(colors.success);
     const hosts = (card: typeof blackbird, id: string) => card.findAll((n: { type: unknown; props: { testID?: string } }) => typeof n.type === 'string' && n.props.testID === id);
-    expect(hosts(eider, 'protection-chip')).toHaveLength(0);
+    expect(hosts(eider, 'protection-chip')).toHaveLength(1);
     expect(hosts(eider, 'nesting-chip')).toHaveLength(1);
+    expect(within(eider).getByTestId('nesting-chip')).toHaveTextContent(/Hivernage : novembre–mars/);
     expect(hosts(blackbird, 'protection-chip')).toHaveLength(1);
 
     // A card opens its detail sheet, which offers the web search.
@@ -388,7 +389,7 @@ describe('RecordingScreenNoHeader', () => {
     expect(screen.queryByTestId('zone-section')).toBeNull();
   });
 
-  it('re-scores and surveys again when the month changes', async () => {
+  it('re-scores when the month changes; the zone survey of the place is not asked again', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('month-january'));
     await recordAndStop();
@@ -398,8 +399,19 @@ describe('RecordingScreenNoHeader', () => {
     expect(surveys()).toBe(1);
     const before = screen.getByTestId('shared-letter').props.children;
     fireEvent.press(screen.getByTestId('month-june'));
-    await waitFor(() => expect(surveys()).toBe(2));
     await waitFor(() => expect(screen.getByTestId('shared-letter').props.children).not.toBe(before));
+    expect(screen.getByTestId('zone-section')).toBeTruthy();
+    expect(surveys()).toBe(1);
+  });
+
+  it('sends the box search beside the upload, before BirdNET answers', async () => {
+    await renderScreen();
+    await recordAndStop();
+    await waitFor(() => expect(release).not.toBeNull());
+    await waitFor(() => expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(true));
+    await finishUpload();
+    await screen.findByTestId('zone-section');
+    expect(calls.filter((u) => u.includes('decimalLatitude'))).toHaveLength(1);
   });
 
   it('shows the enrichment step in the loading view while the pictures are looked up', async () => {
@@ -467,42 +479,42 @@ describe('RecordingScreenNoHeader', () => {
       if (String(input).includes('decimalLatitude') && gates.length === 0) await new Promise<void>((resolve) => gates.push(resolve));
       return plainFetch(input, init);
     });
+    zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }] } });
     await renderScreen();
     await recordAndStop();
     await finishUpload();
     await waitFor(() => expect(gates).toHaveLength(1));
-    // A second recording, heard and surveyed at once, while the first survey still waits.
+    // A second recording at the same place, which hears the loon, while the place's survey still waits.
     release = null;
-    zoneBody = () => ({ body: { results: [] } });
+    birdnetBody = () => ({ body: { response: 'success', predictions: { '0.0': [{ species: 'Arctic Loon;Gavia arctica', score: 0.9 }] } } });
     fireEvent.press(screen.getByText("Enregistrer l'environnement"));
     await screen.findByText("Arrêter l'enregistrement");
     fireEvent.press(screen.getByText("Arrêter l'enregistrement"));
     await screen.findByText('Envoi à BirdNET (Cornell)...');
-    await finishUpload();
-    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown }).zoneSpecies).toEqual([]));
-    zoneBody = () => ({ body: { results: [{ species: 'Gavia arctica' }] } });
+    await waitFor(() => expect(release).not.toBeNull());
+    await act(async () => release!());
+    await waitFor(() => expect(historyList()).toHaveLength(2));
     await act(async () => gates[0]());
+    await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown }).zoneSpecies).toEqual([]));
     await waitFor(() => expect((historyList()[1] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
     const [newer, older] = historyList() as { zoneSpecies?: { scientific_name: string }[] }[];
     expect(newer.zoneSpecies).toEqual([]);
     expect(older.zoneSpecies?.[0].scientific_name).toBe('Gavia arctica');
-    // The page still shows the newer recording's (empty) survey.
+    // The page shows the newer recording's survey, without the loon it heard.
     expect(screen.queryByTestId('zone-card-Gavia arctica')).toBeNull();
   });
 
-  it('a month change surveys again; the entry keeps the month of its analysis', async () => {
+  it('a month change leaves the entry its month and its zone species', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('month-january'));
     await recordAndStop();
     await finishUpload();
     await screen.findByTestId('zone-section');
     await waitFor(() => expect((historyList()[0] as { zoneSpecies?: unknown[] }).zoneSpecies).toHaveLength(1));
-    zoneBody = () => ({ status: 503, body: '' });
     fireEvent.press(screen.getByTestId('month-june'));
-    await screen.findByTestId('zone-section-error');
+    await screen.findByTestId('zone-section');
     const [entry] = historyList() as { zoneSpecies?: unknown[]; moisChantier?: number }[];
     expect(entry.moisChantier).toBe(1);
-    // The failed second survey leaves the first one in the entry.
     expect(entry.zoneSpecies).toHaveLength(1);
   });
 
@@ -521,7 +533,8 @@ describe('RecordingScreenNoHeader', () => {
     expect(entry.audio?.key).toMatch(/ornelo_\d+\.m4a$/);
     expect(typeof entry.moisChantier).toBe('number');
     expect(screen.getByText('Prêt à écouter')).toBeTruthy();
-    expect(calls.some((u) => u.includes('decimalLatitude'))).toBe(false);
+    // The box search went out beside the upload; with no bird there is no zone section.
+    expect(screen.queryByTestId('zone-section')).toBeNull();
   });
 
   it.each<[string, number, string, RegExp]>([

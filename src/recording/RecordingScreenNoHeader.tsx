@@ -42,7 +42,7 @@ import {
 import { positionLine, readPosition, readingAtStop, readingPoint, zoneReasonWithout, type PositionReading } from './position';
 import { ENCYCLOPAEDIA_SITE_NAME, moreSpeciesLabel, shownResults, webSearchUrl } from './display';
 import { ResultCard } from './ResultCard';
-import { MSG_ZONE_FAILED, fetchZoneSpecies, zoneEntryRecord, type ZoneSpecies } from './zoneSurvey';
+import { MSG_ZONE_FAILED, fetchZoneSpecies, startZoneSurvey, zoneEntryRecord, type ZoneSpecies } from './zoneSurvey';
 import { ZoneSpeciesSection } from './ZoneSpeciesSection';
 import { evidenceHooks, saveVerdicts, type Evidence } from './evidence';
 import { RecordingMeter } from './RecordingMeter';
@@ -193,6 +193,8 @@ export function RecordingScreenNoHeader() {
       if (isCurrent()) resultPositionRef.current = r;
       return readingPoint(r);
     });
+    // The zone's box search goes out beside the upload; the page reads it with the results.
+    void place.then((p) => p && startZoneSurvey(p.latitude, p.longitude)).catch(() => undefined);
     return uploadAudioWith(file, {
       setBusy: (b) => {
         setBusy(b);
@@ -351,6 +353,8 @@ export function RecordingScreenNoHeader() {
     });
   }, []);
   const shown = useMemo(() => shownResults(results, showAll), [results, showAll]);
+  // The cards follow the verdicts and the works month (their chips show the status of that month).
+  const listExtra = useMemo(() => ({ verdicts, moisChantier }), [verdicts, moisChantier]);
   const hidden = results.length - shown.length;
 
   // The page's score follows the list and the month in the same render (a month change is one pass).
@@ -505,8 +509,10 @@ export function RecordingScreenNoHeader() {
         contentContainerStyle={styles.content}
         data={shown}
         keyExtractor={(item) => item.scientific_name}
-        renderItem={({ item }) => <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} />}
-        extraData={verdicts}
+        renderItem={({ item }) => (
+          <ResultCard species={item} onPress={openResult} rejected={verdicts[item.scientific_name] === 'rejected'} month={moisChantier} />
+        )}
+        extraData={listExtra}
         ListHeaderComponent={header}
         ListFooterComponent={
           results.length > 0 ? (
@@ -523,7 +529,7 @@ export function RecordingScreenNoHeader() {
                   {showAll ? 'Masquer les espèces les moins menacées' : moreSpeciesLabel(hidden)}
                 </Button>
               ) : null}
-              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} onPressSpecies={openZone} />
+              <ZoneSpeciesSection busy={zoneBusy} species={zoneSpecies} error={zoneError} onPressSpecies={openZone} month={moisChantier} />
             </View>
           ) : undefined
         }

@@ -1,10 +1,11 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { getProtectionInfo } from '../reference/constants';
+import { speciesConclusion } from '../bioscore/conclusion';
+import { recordStatus, rowOfRecord } from '../bioscore/seasonal';
 import { colors, onColor, onTint, tint } from '../ui/colors';
 import { OptimizedImage } from '../ui/OptimizedImage';
-import { StatusChips, protectionChipText } from '../ui/StatusChips';
+import { StatusChips, protectionChipText, seasonChip } from '../ui/StatusChips';
 import styles from '../ui/styles';
 import type { IdentifiedSpecies } from './birdnet';
 import { confidenceLabel, getConfidenceColor, protectionCodeOf } from './display';
@@ -16,15 +17,28 @@ export function ResultCard({
   species,
   onPress,
   rejected = false,
+  month,
 }: {
   species: IdentifiedSpecies;
   onPress?: (species: IdentifiedSpecies) => void;
   /** Rejected by the user: still listed, out of the score. */
   rejected?: boolean;
+  /** The works month (1..12): the chips show the status that applies then. */
+  month?: number;
 }) {
   const { info } = species;
-  const code = protectionCodeOf(info.protection_info);
-  const status = getProtectionInfo(code);
+  // The status that applies in the works month; a species outside the table keeps its record's.
+  const chip = seasonChip(recordStatus(species, month), {
+    period: info.nesting_period,
+    code: protectionCodeOf(info.protection_info),
+    scope: info.protection_scope,
+  });
+  const code = chip.code;
+  const status = chip.info;
+  const row = rowOfRecord(species);
+  const outsideTable = row === null;
+  // What the species implies for works that month, when it is in one of its periods.
+  const conclusion = month && !rejected ? speciesConclusion(species, month) : null;
   const name = species.common_name_fr || species.common_name;
   const badge = getConfidenceColor(species.confidence);
   return (
@@ -61,19 +75,30 @@ export function ResultCard({
         <Text style={styles.scientificName}>{species.scientific_name}</Text>
         <View style={styles.infoRow}>
           <View style={styles.infoChip} testID="nesting-chip">
-            <MaterialCommunityIcons name="egg" size={14} color={colors.primary} />
-            <Text style={styles.infoChipText}>{info.nesting_period}</Text>
+            <MaterialCommunityIcons name={chip.period.startsWith('Hivernage') ? 'snowflake' : 'egg'} size={14} color={colors.primary} />
+            <Text style={styles.infoChipText}>{chip.period}</Text>
           </View>
+          {outsideTable ? (
+            <View style={styles.infoChip} testID="outside-table-chip">
+              <MaterialCommunityIcons name="help-circle-outline" size={14} color={colors.textMedium} />
+              <Text style={styles.infoChipText}>hors table : non notée</Text>
+            </View>
+          ) : null}
           {status ? (
             <View style={[styles.protectionChip, { backgroundColor: tint(status.color) }]} testID="protection-chip">
               <MaterialCommunityIcons name={status.icon as IconName} size={14} color={onTint(status.color)} />
               <Text style={[styles.protectionChipText, { color: onTint(status.color) }]}>
-                {protectionChipText(code as string, status, info.protection_scope)}
+                {protectionChipText(code as string, status, chip.scope)}
               </Text>
             </View>
           ) : null}
         </View>
-        <StatusChips row={info.normandieData} testID="result-status" />
+        <StatusChips row={row} testID="result-status" />
+        {conclusion ? (
+          <Text style={local.conclusion} testID="result-conclusion">
+            {conclusion.text}
+          </Text>
+        ) : null}
         {info.source_gbif || info.source_wikipedia ? (
           <View style={styles.sourceRow}>
             {info.source_gbif ? (
@@ -94,5 +119,9 @@ export function ResultCard({
     </Pressable>
   );
 }
+
+const local = {
+  conclusion: { fontSize: 12, color: colors.textDark, marginTop: 6 },
+} as const;
 
 export default ResultCard;

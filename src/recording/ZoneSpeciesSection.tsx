@@ -2,14 +2,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Chip } from 'react-native-paper';
-import { getProtectionInfo } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
 import { onTint, tint } from '../ui/colors';
 import { LoadingState } from '../ui/LoadingState';
 import { OptimizedImage } from '../ui/OptimizedImage';
-import { StatusChips, protectionChipText } from '../ui/StatusChips';
+import { StatusChips, protectionChipText, statusChipInfo } from '../ui/StatusChips';
 import styles from '../ui/styles';
-import { threatenedSentence, type ZoneSpecies } from './zoneSurvey';
+import { threatenedSentence, zoneSpeciesInMonth, type ZoneSpecies } from './zoneSurvey';
 
 // The kit's chip draws its own padding and outline around the shared chip look.
 const obsChip = StyleSheet.create({
@@ -23,7 +22,7 @@ export type ZoneCardPress = (species: ZoneSpecies) => void;
 
 /** A press opens the species' detail sheet, which links to its GBIF page. */
 export function ZoneCard({ species, onPress }: { species: ZoneSpecies; onPress?: ZoneCardPress }) {
-  const status = getProtectionInfo(species.protectionCode);
+  const status = statusChipInfo(species.protectionCode);
   const imageUrl = species.info?.image_url;
   return (
     <Pressable
@@ -44,6 +43,11 @@ export function ZoneCard({ species, onPress }: { species: ZoneSpecies; onPress?:
           <Text style={styles.zoneSpeciesCardName}>{species.common_name_fr}</Text>
         </View>
         <Text style={styles.zoneSpeciesCardScientific}>{species.scientific_name}</Text>
+        {species.periodChip ? (
+          <Text style={styles.zoneSpeciesCardScientific} testID="zone-period">
+            {species.periodChip}
+          </Text>
+        ) : null}
         <View style={styles.zoneCardFooter}>
           {status ? (
             <View style={[styles.zoneProtectionBadgeCard, { backgroundColor: tint(status.color) }]} testID="zone-badge">
@@ -71,15 +75,19 @@ export function ZoneCard({ species, onPress }: { species: ZoneSpecies; onPress?:
 
 export function ZoneSpeciesSection({
   busy,
-  species,
+  species: surveyed,
   onPressSpecies,
   error = null,
+  month,
 }: {
   busy: boolean;
   species: readonly ZoneSpecies[];
   onPressSpecies?: ZoneCardPress;
   error?: string | null;
+  /** The works month: each species shows the status that applies then. */
+  month?: number;
 }) {
+  const species = month ? zoneSpeciesInMonth(surveyed, month) : surveyed;
   if (busy) {
     return (
       <View style={styles.zoneSpeciesSection} testID="zone-section-loading">
@@ -101,7 +109,7 @@ export function ZoneSpeciesSection({
       <View style={[styles.zoneSpeciesTitleContainer, { flexDirection: 'row', alignItems: 'center' }]}>
         <MaterialCommunityIcons name="map-marker-multiple" size={20} color="#6B7280" />
         <View style={{ marginLeft: 8, flex: 1 }}>
-          <Text style={styles.zoneSpeciesMainTitle}>Espèces observées dans la zone</Text>
+          <Text style={styles.zoneSpeciesMainTitle}>Espèces observées (GBIF) dans la zone</Text>
           <Text style={styles.zoneSpeciesMainSubtitle}>Référence GBIF locale</Text>
         </View>
       </View>
@@ -110,7 +118,7 @@ export function ZoneSpeciesSection({
         <View style={styles.zoneAlertCard} testID="zone-alert">
           <View style={{ flexDirection: 'row', alignItems: 'center' }}>
             <MaterialCommunityIcons name="shield-alert" size={20} color="#DC2626" />
-            <Text style={[styles.zoneAlertTitle, { marginLeft: 6, marginBottom: 0 }]}>Espèces menacées observées</Text>
+            <Text style={[styles.zoneAlertTitle, { marginLeft: 6, marginBottom: 0 }]}>Espèces menacées observées (GBIF)</Text>
           </View>
           <Text style={[styles.zoneAlertText, { marginTop: 4 }]}>{sentence}</Text>
         </View>

@@ -33,6 +33,7 @@ const AUDIO = Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7) % 256))
 const MATCH = fixture('gbif-species-match-3.json');
 const NO_MATCH = fixture('gbif-species-match-5-none.json');
 const MEDIA = fixture('gbif-species-media-1.json');
+const VERNACULAR = fixture('gbif-species-vernacularNames-1.json');
 const FIRST_IMAGE = 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg';
 
 type Predictions = Record<string, unknown>;
@@ -40,6 +41,9 @@ type Predictions = Record<string, unknown>;
 let server: LocalServer;
 let birdnet: (req: RecordedRequest) => Reply;
 let unmatched: Set<string>;
+// Names GBIF matches to another accepted name, and whether it gives vernacular names.
+let accepted: Record<string, string>;
+let vernacular: boolean;
 
 beforeAll(async () => {
   server = await startLocalServer((req) => {
@@ -52,7 +56,11 @@ beforeAll(async () => {
     if (url.pathname === '/api/upload') return birdnet(req);
     if (url.pathname === '/v1/species/match') {
       const name = url.searchParams.get('name') ?? '';
-      return { body: unmatched.has(name) ? NO_MATCH : MATCH, headers: { 'content-type': 'application/json' } };
+      const body = unmatched.has(name) ? NO_MATCH : accepted[name] ? { ...JSON.parse(MATCH), scientificName: `${accepted[name]} (Linnaeus, 1758)` } : MATCH;
+      return { body, headers: { 'content-type': 'application/json' } };
+    }
+    if (vernacular && /^\/v1\/species\/\d+\/vernacularNames$/.test(url.pathname)) {
+      return { body: VERNACULAR, headers: { 'content-type': 'application/json' } };
     }
     if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA, headers: { 'content-type': 'application/json' } };
     return { status: 404 };
@@ -72,6 +80,8 @@ let logs: { log: jest.SpyInstance; info: jest.SpyInstance; warn: jest.SpyInstanc
 beforeEach(() => {
   server.requests.length = 0;
   unmatched = new Set();
+  accepted = {};
+  vernacular = false;
   birdnet = () => ({ body: { response: 'success', predictions: {} } });
   logs = {
     log: jest.spyOn(console, 'log').mockImplementation(() => {}),
@@ -231,11 +241,15 @@ describe('enrichment of one detection', () => {
   it.each([
     // scientific name, French name, label, colour, protected, nesting, protection text
     ['Turdus merula', 'Merle noir', 'PRÉOCCUPATION MINEURE', '#388e3c', false, 'Mars-Juillet', 'LC|Merle noir'],
-    ['Ciconia ciconia', 'Cigogne blanche', 'DANGER CRITIQUE', '#d32f2f', true, 'Novembre-Mars', 'CR|Cigogne blanche'],
-    ['Pyrrhula pyrrhula', 'Bouvreuil pivoine', 'EN DANGER', '#f57c00', true, 'Novembre-Mars', 'EN|Bouvreuil pivoine'],
-    ['Passer domesticus', 'Moineau domestique', 'QUASI MENACÉE', '#1976d2', false, 'Novembre-Mars', 'NT|Moineau domestique'],
-    ['Lanius excubitor', 'Pie-grièche grise', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'RE|Pie-grièche grise'],
-    ['Somateria mollissima', 'Eider à duvet', 'Non évaluée', '#9e9e9e', false, 'Novembre-Mars', 'NAb|Eider à duvet'],
+    // Month aside, the most severe status; the stored nesting period is the breeding one.
+    ['Ciconia ciconia', 'Cigogne blanche', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Cigogne blanche'],
+    ['Pyrrhula pyrrhula', 'Bouvreuil pivoine', 'EN DANGER', '#f57c00', true, 'Mars-Juillet', 'EN|Bouvreuil pivoine'],
+    ['Passer domesticus', 'Moineau domestique', 'QUASI MENACÉE', '#1976d2', false, 'Mars-Juillet', 'NT|Moineau domestique'],
+    ['Lanius excubitor', 'Pie-grièche grise', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Pie-grièche grise'],
+    ['Somateria mollissima', 'Eider à duvet', 'DANGER CRITIQUE', '#d32f2f', true, 'Mars-Juillet', 'CR|Eider à duvet'],
+    ['Alca torda', 'Pingouin torda', 'Non évaluée', '#9e9e9e', false, 'Mars-Juillet', 'RE|Pingouin torda'],
+    // BirdNET's older name finds the table's row.
+    ['Sylvia communis', 'Fauvette grisette', 'PRÉOCCUPATION MINEURE', '#388e3c', false, 'Mars-Juillet', 'LC|Fauvette grisette'],
     ['Avis inventa', 'Oiseau inconnu', 'Non évaluée', '#9e9e9e', false, 'Mars-Juillet', null],
   ])('%s', async (scientific, fr, label, color, prot, nesting, protectionInfo) => {
     const record = await enrichDetection({ ...base, scientific_name: scientific, common_name: 'Oiseau inconnu' });
@@ -249,6 +263,16 @@ describe('enrichment of one detection', () => {
       source_wikipedia: false,
     });
     expect(record.info.normandieData === null).toBe(protectionInfo === null);
+  });
+
+  it("speaks French for a name the table does not know, with GBIF's vernacular name, and finds a rename through GBIF's accepted name", async () => {
+    vernacular = true;
+    const unknown = await enrichDetection({ ...base, scientific_name: 'Avis inventa', common_name: 'Invented Bird' });
+    expect(unknown.common_name_fr).toBe('Moineau domestique');
+    expect(unknown.info.normandieData).toBeNull();
+    accepted = { 'Sylvia fictiva': 'Curruca communis' };
+    const renamed = await enrichDetection({ ...base, scientific_name: 'Sylvia fictiva', common_name: 'Greater Whitethroat' });
+    expect(renamed).toMatchObject({ scientific_name: 'Sylvia fictiva', common_name_fr: 'Fauvette grisette', info: { protection_info: 'LC|Fauvette grisette' } });
   });
 
   it('takes the first still image of the matched taxon', async () => {
@@ -336,7 +360,7 @@ describe('uploadAudio', () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it('keeps, scores and saves every species heard: a CR bird heard seventh forces E', async () => {
+  it('keeps, scores and saves every species heard: a CR winterer heard seventh in January forces E', async () => {
     const names = ['Turdus merula', 'Erithacus rubecula', 'Parus major', 'Fringilla coelebs', 'Columba palumbus', 'Sylvia atricapilla'];
     birdnet = () =>
       answer({
@@ -346,6 +370,7 @@ describe('uploadAudio', () => {
         ],
       });
     const t = makeHost();
+    t.host.moisChantier = 1;
     await uploadAudio(recorded(), t.host);
     const list = t.last();
     expect(list).toHaveLength(7);

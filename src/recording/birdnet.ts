@@ -284,20 +284,39 @@ export function rankDetections(detections: readonly Detection[]): Detection[] {
 
 // ---------------------------------------------------------------- enrichment
 
-async function findPicture(scientificName: string): Promise<string | null> {
+/**
+ * GBIF's picture of a species; for a name the table does not know, also GBIF's accepted name and
+ * French name, so the card can still find its row or speak French.
+ */
+async function findPicture(scientificName: string, unknown = false): Promise<{ picture: string | null; accepted: string | null; french: string | null }> {
+  const none = { picture: null, accepted: null, french: null };
   try {
     const match = await GBIFService.searchSpecies(scientificName);
-    if (!match || match.usageKey === undefined || match.usageKey === null) return null;
-    const media = await GBIFService.getMedia(match.usageKey);
-    return media?.primaryImage ?? null;
+    if (!match || match.usageKey === undefined || match.usageKey === null) return none;
+    // The accepted name without its author ("Curruca communis (Linnaeus, 1758)").
+    const named = typeof match.species === 'string' ? match.species : typeof match.scientificName === 'string' ? match.scientificName : '';
+    const accepted = /^[A-Z][a-z]+ [a-z-]+/.exec(named)?.[0] ?? null;
+    const [media, names] = await Promise.all([
+      GBIFService.getMedia(match.usageKey),
+      unknown ? GBIFService.getVernacularNames(match.usageKey).catch(() => null) : Promise.resolve(null),
+    ]);
+    return { picture: media?.primaryImage ?? null, accepted, french: names?.french ?? null };
   } catch (error) {
     console.warn('[GBIF] image lookup failed', scientificName, error);
-    return null;
+    return none;
   }
 }
 
 export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> {
-  return describeDetection(d, await findPicture(d.scientific_name));
+  const known = findSpeciesByLatinName(d.scientific_name) !== undefined;
+  const found = await findPicture(d.scientific_name, !known);
+  if (known) return describeDetection(d, found.picture);
+  // A rename the synonym table does not hold yet: GBIF's accepted name may be the table's.
+  if (found.accepted && found.accepted !== d.scientific_name && findSpeciesByLatinName(found.accepted)) {
+    return { ...describeDetection({ ...d, scientific_name: found.accepted }, found.picture), scientific_name: d.scientific_name };
+  }
+  const described = describeDetection(d, found.picture);
+  return found.french ? { ...described, common_name_fr: found.french } : described;
 }
 
 /**
@@ -306,7 +325,8 @@ export async function enrichDetection(d: Detection): Promise<IdentifiedSpecies> 
  */
 export async function enrichKept(kept: readonly Detection[]): Promise<{ list: IdentifiedSpecies[]; named: number }> {
   const ordered = orderIdentified(kept.map((d) => describeDetection(d, null))).slice(0, MAX_SPECIES_PER_ANALYSIS);
-  const list = await Promise.all(ordered.map(async (s) => describeDetection(s, await findPicture(s.scientific_name))));
+  // Each with its picture; a name the table does not know also gets GBIF's accepted and French names.
+  const list = await Promise.all(ordered.map((s) => enrichDetection(s)));
   return { list, named: kept.length };
 }
 

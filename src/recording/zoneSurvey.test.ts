@@ -1,4 +1,4 @@
-import { fetchZoneSpecies, threatenedSentence, zoneSearchUrl, type ZoneSpecies } from './zoneSurvey';
+import { fetchZoneSpecies, forgetZoneSurveys, startZoneSurvey, threatenedSentence, zoneSearchUrl, zoneSpeciesInMonth, type ZoneSpecies } from './zoneSurvey';
 import { configureServices, resetServiceSettings } from '../services/settings';
 import { fixture, startLocalServer, type LocalServer, type Reply } from '../services/testing/localServer';
 
@@ -9,6 +9,7 @@ const JSON_HEAD = { 'content-type': 'application/json' };
 
 let server: LocalServer;
 let occurrences: () => Reply;
+let media: () => Reply = () => ({ body: MEDIA, headers: JSON_HEAD });
 
 beforeAll(async () => {
   server = await startLocalServer((req) => {
@@ -17,7 +18,7 @@ beforeAll(async () => {
     if (url.pathname === '/v1/species/match') {
       return { body: url.searchParams.get('name') === 'Gavia arctica' ? MATCH : NO_MATCH, headers: JSON_HEAD };
     }
-    if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return { body: MEDIA, headers: JSON_HEAD };
+    if (/^\/v1\/species\/\d+\/media$/.test(url.pathname)) return media();
     return { status: 404, body: '' };
   });
   configureServices({
@@ -36,6 +37,8 @@ afterAll(async () => {
 let warn: jest.SpyInstance;
 beforeEach(() => {
   server.requests.length = 0;
+  forgetZoneSurveys();
+  media = () => ({ body: MEDIA, headers: JSON_HEAD });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'info').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -43,8 +46,10 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function results(...pairs: [string | undefined, number][]): Reply {
-  const list = pairs.flatMap(([species, n]) => Array.from({ length: n }, () => (species === undefined ? {} : { species })));
+function results(...pairs: [string | undefined, number, number?][]): Reply {
+  const list = pairs.flatMap(([species, n, speciesKey]) =>
+    Array.from({ length: n }, () => (species === undefined ? {} : { species, ...(speciesKey ? { speciesKey } : {}) })),
+  );
   return { body: { offset: 0, limit: 300, endOfRecords: true, count: list.length, results: list } };
 }
 
@@ -108,43 +113,76 @@ describe('fetchZoneSpecies', () => {
 
     expect(t.busy).toEqual([true, false]);
     const [list] = t.lists;
-    // The same code as on a result card and in Explorer: the stork is CR as a winterer.
+    // Month aside, the most severe status: the stork and the eider are CR as winterers (the eider's
+    // NAb as a breeder ranks as NA). Records of one name in two letter cases count together.
     expect(list.map((s) => [s.scientific_name, s.protectionCode, s.protectionLevel, s.count, s.protectionScope])).toEqual([
+      ['Somateria mollissima', 'CR', 5, 9, 'normandie'],
       ['Gavia arctica', 'CR', 5, 1, 'normandie'],
       ['Ciconia ciconia', 'CR', 5, 1, 'normandie'],
       ['Gavia immer', 'VU', 3, 2, 'france'],
-      ['Passer domesticus', 'NT', 2, 7, 'normandie'],
+      ['Passer domesticus', 'NT', 2, 8, 'normandie'],
       ['Turdus merula', 'LC', 1, 2, 'normandie'],
-      ['Somateria mollissima', 'NAb', 0, 9, 'normandie'],
     ]);
-    expect(list[0]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
-    expect(list[0].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
-    expect(list[0].info?.link).toMatch(/\/species\/7595433$/);
-    expect(threatenedSentence(list)).toBe('Plongeon arctique, Cigogne blanche, Plongeon imbrin : espèces déjà observées dans cette zone.');
+    expect(list[1]).toMatchObject({ common_name_fr: 'Plongeon arctique', confidence: null });
+    expect(list[1].info).toMatchObject({ image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg' });
+    expect(list[1].info?.link).toMatch(/\/species\/7595433$/);
+    expect(threatenedSentence(list)).toBe(
+      'Eider à duvet, Plongeon arctique, Cigogne blanche, Plongeon imbrin : espèces déjà observées dans cette zone.',
+    );
   });
 
-  it('asks only for the occurrences when the same place is surveyed again', async () => {
-    occurrences = () => results(['Gavia arctica', 1], ['Turdus merula', 1]);
-    const { host } = makeHost();
-    await fetchZoneSpecies(49.18, -0.37, heard, host);
-    server.requests.length = 0;
-    await fetchZoneSpecies(49.18, -0.37, heard, host);
-    expect(server.requests.map((r) => new URL(r.url, 'http://x').pathname)).toEqual(['/v1/occurrence/search']);
-  });
+  const paths = () => server.requests.map((r) => new URL(r.url, 'http://x').pathname);
 
-  it.each<[string, () => Reply]>([
-    ['an answer without results', () => ({ body: { count: 0 } })],
-  ])('gives an empty zone list for %s', async (_label, reply) => {
-    occurrences = reply;
+  it("takes each species' key from its records: the box search, then one picture request per species", async () => {
+    occurrences = () => results(['Gavia arctica', 1, 2481697], ['Turdus merula', 2, 6171845], ['Ciconia ciconia', 1, 2481912]);
     const { t, host } = makeHost();
     await fetchZoneSpecies(49.18, -0.37, heard, host);
-    expect(t.lists).toEqual([[]]);
-    expect(t.busy).toEqual([true, false]);
-    expect(t.errors).toEqual([null]);
+    expect(paths().sort()).toEqual(
+      ['/v1/occurrence/search', '/v1/species/2481697/media', '/v1/species/6171845/media', '/v1/species/2481912/media'].sort(),
+    );
+    expect(t.current.find((z) => z.scientific_name === 'Turdus merula')?.info).toMatchObject({
+      link: `${server.url}/web/species/6171845`,
+      image_url: 'https://images.naturalis.nl/original/csr%2FDML_6601.jpg',
+      picture_failed: false,
+    });
+  });
+
+  it('asks nothing when the same place is surveyed again, nor when the upload had started the survey', async () => {
+    occurrences = () => results(['Gavia arctica', 1, 2481697], ['Turdus merula', 1, 6171845]);
+    startZoneSurvey(49.18, -0.37);
+    const { t, host } = makeHost();
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(paths().filter((p) => p === '/v1/occurrence/search')).toHaveLength(1);
+    server.requests.length = 0;
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    forgetZoneSurveys(); // as after a restart: the lookup cache answers
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(paths()).toEqual([]);
+    expect(t.lists.map((l) => l.length)).toEqual([2, 2, 2]);
+  });
+
+  it('says which pictures are missing after a failed picture request, and asks again for them only', async () => {
+    occurrences = () => results(['Gavia arctica', 1, 2481697], ['Turdus merula', 1, 6171845]);
+    media = () => ({ status: 503 });
+    const { t, host } = makeHost();
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(t.current.map((z) => z.common_name_fr).sort()).toEqual(['Merle noir', 'Plongeon arctique']);
+    expect(t.current.every((z) => z.info?.picture_failed && z.info.image_url === null)).toBe(true);
+    expect(t.errors[t.errors.length - 1]).toBe(
+      "Photos non chargées pour 2 espèces (GBIF n'a pas répondu) : elles seront redemandées à la prochaine analyse.",
+    );
+    media = () => ({ body: MEDIA, headers: JSON_HEAD });
+    server.requests.length = 0;
+    await fetchZoneSpecies(49.18, -0.37, heard, host);
+    expect(paths().sort()).toEqual(['/v1/species/2481697/media', '/v1/species/6171845/media']);
+    expect(t.current.every((z) => z.info?.image_url)).toBe(true);
+    expect(t.errors[t.errors.length - 1]).toBeNull();
   });
 
   it.each<[string, () => Reply, RegExp]>([
     ['a body that is not JSON', () => ({ body: '<html>maintenance</html>' }), /: réponse illisible du service GBIF$/],
+    ['an answer without results', () => ({ body: { count: 0 } }), /: réponse illisible du service GBIF$/],
+    ['results that are not a list', () => ({ body: { results: { species: 'Turdus merula' } } }), /: réponse illisible du service GBIF$/],
     ['a refusal (500)', () => ({ status: 500, body: { error: 'boom' }, headers: JSON_HEAD }), /le service GBIF a répondu 500/],
     ['a 429 whose body is a JSON array', () => ({ status: 429, body: fixture('gbif-occurrence-search-4-http429.json'), headers: JSON_HEAD }), /répondu 429/],
     ['an answer larger than the cap', () => ({ body: 'x'.repeat(9 * 1024 * 1024) }), /trop volumineuse/],
@@ -193,5 +231,33 @@ describe('threatenedSentence', () => {
     ],
   ])('%#', (list, sentence) => {
     expect(threatenedSentence(list)).toBe(sentence);
+  });
+});
+
+describe('the survey for a works month', () => {
+  const zone = (scientific_name: string, common_name_fr: string, protectionCode: string, count: number): ZoneSpecies => ({
+    scientific_name,
+    common_name_fr,
+    info: null,
+    count,
+    protectionCode,
+    protectionLevel: 5,
+    protectionScope: 'normandie',
+    confidence: null,
+  });
+  // Kept month aside: both CR as winterers.
+  const kept = [zone('Ciconia ciconia', 'Cigogne blanche', 'CR', 4), zone('Lanius excubitor', 'Pie-grièche grise', 'CR', 1)];
+
+  it.each([
+    [1, [['Cigogne blanche', 'CR', 'Hivernage : novembre–mars'], ['Pie-grièche grise', 'CR', 'Hivernage : novembre–mars']], 'Cigogne blanche, Pie-grièche grise : espèces déjà observées dans cette zone.'],
+    // May: the stork's breeding LC applies; the shrike's breeding RE ranks with CR and is threatened.
+    [5, [['Pie-grièche grise', 'RE', 'Nidification : mars–juillet'], ['Cigogne blanche', 'LC', 'Nidification : mars–juillet']], 'Pie-grièche grise : espèce déjà observée dans cette zone.'],
+    // September: neither period; the alert names no species out of its periods.
+    [9, [['Cigogne blanche', 'CR', 'Hivernage : novembre–mars · hors période'], ['Pie-grièche grise', 'CR', 'Hivernage : novembre–mars · hors période']], null],
+  ])('in month %i shows the status that applies, ranked by it', (month, shown, sentence) => {
+    const list = zoneSpeciesInMonth(kept, month);
+    expect(list.map((z) => [z.common_name_fr, z.protectionCode, z.periodChip])).toEqual(shown);
+    expect(threatenedSentence(list)).toBe(sentence);
+    expect(kept[0].protectionCode).toBe('CR');
   });
 });

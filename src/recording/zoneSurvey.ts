@@ -1,24 +1,42 @@
 // The protected species that GBIF records around the recording place and that the analysis did not
-// hear, ranked by Normandy status and number of observations.
+// hear, ranked by Normandy status and number of observations. Two waves: the box search (started
+// with the upload), then one picture request per species, keyed by the records' own species keys;
+// French names and statuses come from the table. A survey is kept for the place (a week).
 import type { EntryZoneSpecies } from '../history/historyStore';
-import { filterZoneSpecies } from '../reference/species';
+import { applicableStatus } from '../reference/season';
+import { filterZoneSpecies, findSpeciesByLatinName, tableNameOf } from '../reference/species';
 import { chooseProtectionCode, type StatusScope } from '../reference/status';
-import { getBirdInfo, type BirdInfo } from '../services/birdInfo';
+import { isThreatened, threatLevel } from '../reference/threat';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
-import { decimalText, roundForService } from '../services/safeValues';
-import { settings } from '../services/settings';
-import { refusedBy, toServiceFailure } from '../services/userMessages';
+import { GBIFService } from '../services/GBIFService';
+import { lookupCache } from '../services/lookupCache';
+import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
+import { LOOKUP_CACHE_LIMITS, settings } from '../services/settings';
+import { ServiceFailure, refusedBy, toServiceFailure } from '../services/userMessages';
+
+/** What a zone card draws: the picture, its credit and the species' GBIF page. */
+export interface ZoneSpeciesInfo {
+  image_url: string | null;
+  image_credit: string | null;
+  link: string | null;
+  /** The picture request failed (not "GBIF has no picture"): asked again at the next survey. */
+  picture_failed: boolean;
+}
 
 export interface ZoneSpecies {
   scientific_name: string;
   common_name_fr: string;
-  info: BirdInfo | null;
+  info: ZoneSpeciesInfo | null;
   count: number;
   protectionCode: string;
   protectionLevel: number;
   /** Normandy, or France while the Normandy lists are not loaded. */
   protectionScope: StatusScope;
   confidence: null;
+  /** Set for a works month (zoneSpeciesInMonth): the period chip of the status that applies. */
+  periodChip?: string;
+  /** False when the month is in neither period of the species. */
+  inPeriod?: boolean;
 }
 
 export interface ZoneHost {
@@ -35,14 +53,14 @@ export const ZONE_HALF_SIDE = 0.0045;
 export const ZONE_LIMIT = 300;
 const BIRDS_CLASS_KEY = 212;
 
-const LEVELS: Readonly<Record<string, number>> = Object.freeze({ CR: 5, EN: 4, VU: 3, NT: 2, LC: 1 });
-
+/** 0..5 by the one threat ranking: RE and CR 5 down to LC 1 (threat.ts). */
 export function protectionLevelOf(code: string): number {
-  return Object.prototype.hasOwnProperty.call(LEVELS, code) ? LEVELS[code] : 0;
+  return threatLevel(code);
 }
 
+/** RE, CR, EN and VU. */
 export function isThreatenedCode(code: string): boolean {
-  return code === 'CR' || code === 'EN' || code === 'VU';
+  return isThreatened(code);
 }
 
 /**
@@ -64,18 +82,6 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Counts per exact species text, in first-met order, leaving out the heard species. */
-export function countOccurrences(results: unknown, heard: ReadonlySet<string>): Map<string, number> {
-  const counts = new Map<string, number>();
-  if (!Array.isArray(results)) return counts;
-  for (const r of results) {
-    const species = (r as { species?: unknown } | null)?.species;
-    if (!nonEmpty(species) || heard.has(species.toLowerCase())) continue;
-    counts.set(species, (counts.get(species) ?? 0) + 1);
-  }
-  return counts;
-}
-
 interface Candidate {
   scientificName: string;
   frenchName: string;
@@ -92,8 +98,9 @@ interface Candidate {
 export function zoneCandidates(counts: ReadonlyMap<string, number>): Candidate[] {
   const byLower = new Map<string, number>();
   for (const [text, n] of counts) {
-    const key = text.toLowerCase();
-    if (!byLower.has(key)) byLower.set(key, n);
+    // Counted under the table's name, so a record under an older name counts for its row.
+    const key = tableNameOf(text).toLowerCase();
+    byLower.set(key, (byLower.get(key) ?? 0) + n);
   }
   return filterZoneSpecies(counts.keys()).map((row) => {
     const name = row.nom_latin as string;
@@ -114,13 +121,125 @@ export function sortZoneSpecies(list: readonly ZoneSpecies[]): ZoneSpecies[] {
   return [...list].sort((a, b) => b.protectionLevel - a.protectionLevel || b.count - a.count);
 }
 
-async function safeBirdInfo(name: string): Promise<BirdInfo | null> {
-  try {
-    return (await getBirdInfo(name)) ?? null;
-  } catch (error) {
-    console.warn('[getBirdInfo] zone lookup failed', name, error);
-    return null;
+/** What is kept of a box's records: per species text, first-met order, its count and species key. */
+interface BoxRecord {
+  species: string;
+  key: number | null;
+  count: number;
+}
+
+/** The records of the box as kept; a body of the wrong shape is unreadable, never "no species". */
+function boxRecords(body: unknown): BoxRecord[] {
+  const results = (body as { results?: unknown } | null)?.results;
+  if (!Array.isArray(results)) throw new ServiceFailure('unreadable', 'gbif');
+  const byText = new Map<string, BoxRecord>();
+  for (const r of results) {
+    const record = r as { species?: unknown; speciesKey?: unknown } | null;
+    const species = record?.species;
+    if (!nonEmpty(species)) continue;
+    let kept = byText.get(species);
+    if (!kept) {
+      kept = { species, key: null, count: 0 };
+      byText.set(species, kept);
+    }
+    kept.count += 1;
+    kept.key ??= numericKey(record?.speciesKey as number | string | undefined);
   }
+  return [...byText.values()];
+}
+
+async function askBox(url: string): Promise<{ ok: true; value: BoxRecord[] }> {
+  const response = await fetchWithTimeout(url, undefined, undefined, 'gbifOccurrences');
+  // A refusal is not "no species here".
+  if (!response.ok) {
+    discardBody(response);
+    throw refusedBy('gbif', response.status);
+  }
+  return { ok: true, value: boxRecords(await readJson(response)) };
+}
+
+/** Every candidate of a place, with its picture, before the heard ones are left out. */
+interface PlaceSurvey {
+  species: (Omit<ZoneSpecies, 'info'> & { info: ZoneSpeciesInfo })[];
+}
+
+async function pictureOf(name: string, key: number | null): Promise<ZoneSpeciesInfo> {
+  let usageKey = key;
+  // Records without a species key (rare) need the name matched first.
+  if (usageKey === null) usageKey = numericKey((await GBIFService.searchSpecies(name))?.usageKey);
+  if (usageKey === null) return { image_url: null, image_credit: null, link: null, picture_failed: true };
+  const media = await GBIFService.getMediaLookup(usageKey);
+  const first = media.value.allImages.find((image) => httpsPicture(image.url));
+  return {
+    image_url: first ? httpsPicture(first.url) : null,
+    image_credit: first ? [first.creator, first.license].filter(nonEmpty).join(', ') || null : null,
+    link: `${settings.gbifWeb}/species/${usageKey}`,
+    picture_failed: !media.ok,
+  };
+}
+
+async function surveyPlace(url: string): Promise<PlaceSurvey> {
+  const records = await lookupCache().get('place', url, () => askBox(url));
+  const counts = new Map(records.map((r) => [r.species, r.count]));
+  const keyOf = new Map(records.map((r) => [r.species.toLowerCase(), r.key]));
+  const species = await Promise.all(
+    zoneCandidates(counts).map(async ({ scientificName, frenchName, count, protectionCode, protectionScope }) => ({
+      scientific_name: scientificName,
+      common_name_fr: frenchName,
+      info: await pictureOf(scientificName, keyOf.get(scientificName.toLowerCase()) ?? null),
+      count,
+      protectionCode,
+      protectionLevel: protectionLevelOf(protectionCode),
+      protectionScope,
+      confidence: null,
+    })),
+  );
+  return { species };
+}
+
+// Surveys running or done in this visit, per box: the analysis starts one with its upload and the
+// page reads it when the results are in. One with a failed picture is dropped once read, so the
+// next look asks again for what is missing (the rest comes from the lookup cache).
+const surveys = new Map<string, { at: number; survey: Promise<PlaceSurvey> }>();
+const SURVEY_KEPT_MS = LOOKUP_CACHE_LIMITS.placeMaxAgeWeeks * 7 * 24 * 3600 * 1000;
+let surveysOf: { cache: ReturnType<typeof lookupCache>; generation: number } | null = null;
+
+function surveyOf(latitude: number, longitude: number): Promise<PlaceSurvey> {
+  const url = zoneSearchUrl(latitude, longitude);
+  // A cleared (or replaced) lookup cache takes this visit's surveys with it.
+  const cache = lookupCache();
+  if (surveysOf?.cache !== cache || surveysOf.generation !== cache.generation) {
+    surveys.clear();
+    surveysOf = { cache, generation: cache.generation };
+  }
+  const kept = surveys.get(url);
+  // An app left open for days asks again once the place's records are as old as the cache allows.
+  let running = kept && Date.now() - kept.at <= SURVEY_KEPT_MS ? kept.survey : undefined;
+  if (!running) {
+    running = surveyPlace(url);
+    surveys.set(url, { at: Date.now(), survey: running });
+    const mine = running;
+    const forget = () => {
+      if (surveys.get(url)?.survey === mine) surveys.delete(url);
+    };
+    running.then(
+      (done) => {
+        if (done.species.some((z) => z.info.picture_failed)) forget();
+      },
+      forget,
+    );
+  }
+  return running;
+}
+
+/** Starts the survey of a place (the box search and its pictures) ahead of the page asking for it. */
+export function startZoneSurvey(latitude: number, longitude: number): void {
+  surveyOf(latitude, longitude).catch(() => undefined);
+}
+
+/** Forgets this visit's surveys (tests). */
+export function forgetZoneSurveys(): void {
+  surveys.clear();
 }
 
 export async function fetchZoneSpecies(
@@ -133,30 +252,11 @@ export async function fetchZoneSpecies(
   host.setZoneError?.(null);
   try {
     const heard = new Set(detected.map((d) => d.scientific_name.toLowerCase()));
-    const response = await fetchWithTimeout(zoneSearchUrl(latitude, longitude), undefined, undefined, 'gbifOccurrences');
-    // A refusal is not "no species here".
-    if (!response.ok) {
-      discardBody(response);
-      throw refusedBy('gbif', response.status);
-    }
-    const body = (await readJson(response)) as { results?: unknown } | null;
-    const counts = countOccurrences(body?.results, heard);
-    const candidates = zoneCandidates(counts);
-    const built = await Promise.all(
-      candidates.map(
-        async ({ scientificName, frenchName, count, protectionCode, protectionScope }): Promise<ZoneSpecies> => ({
-          scientific_name: scientificName,
-          common_name_fr: frenchName,
-          info: await safeBirdInfo(scientificName),
-          count,
-          protectionCode,
-          protectionLevel: protectionLevelOf(protectionCode),
-          protectionScope,
-          confidence: null,
-        }),
-      ),
-    );
-    host.setZoneSpecies(sortZoneSpecies(built));
+    const survey = await surveyOf(latitude, longitude);
+    const list = survey.species.filter((z) => !heard.has(z.scientific_name.toLowerCase()));
+    host.setZoneSpecies(sortZoneSpecies(list));
+    const missing = list.filter((z) => z.info.picture_failed).length;
+    if (missing > 0) host.setZoneError?.(msgZonePicturesMissing(missing));
   } catch (error) {
     console.warn('Zone species fetch error', error);
     // A few French words on one line; the raw error stays in the log.
@@ -166,9 +266,37 @@ export async function fetchZoneSpecies(
   }
 }
 
-/** The alert sentence naming the threatened species, or null when there are none. */
+/**
+ * The survey for a works month: each species with the status that applies that month (season.ts)
+ * and its period, ranked again by it. The kept survey keeps the month-less codes.
+ */
+export function zoneSpeciesInMonth(list: readonly ZoneSpecies[], month: number): ZoneSpecies[] {
+  return sortZoneSpecies(
+    list.map((z) => {
+      const status = applicableStatus(findSpeciesByLatinName(z.scientific_name), month);
+      if (!status) return z;
+      return {
+        ...z,
+        protectionCode: status.code,
+        protectionLevel: protectionLevelOf(status.code),
+        protectionScope: status.scope,
+        periodChip: status.inPeriod ? status.chip : `${status.chip} · hors période`,
+        inPeriod: status.inPeriod,
+      };
+    }),
+  );
+}
+
+/** The line under a list whose pictures were not all had. */
+export function msgZonePicturesMissing(n: number): string {
+  return n === 1
+    ? "Photo non chargée pour 1 espèce (GBIF n'a pas répondu) : elle sera redemandée à la prochaine analyse."
+    : `Photos non chargées pour ${n} espèces (GBIF n'a pas répondu) : elles seront redemandées à la prochaine analyse.`;
+}
+
+/** The alert sentence naming the threatened species (in their period, for a month), or null when there are none. */
 export function threatenedSentence(list: readonly ZoneSpecies[]): string | null {
-  const names = list.filter((s) => isThreatenedCode(s.protectionCode)).map((s) => s.common_name_fr);
+  const names = list.filter((s) => isThreatenedCode(s.protectionCode) && s.inPeriod !== false).map((s) => s.common_name_fr);
   if (names.length === 0) return null;
   // "espèce" carries the agreement: a bird's own name may be masculine or feminine.
   const many = names.length >= 2;

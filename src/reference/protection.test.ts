@@ -47,6 +47,8 @@ describe('code tables', () => {
     ['DD', 1, '#9CA3AF', 'Données insuffisantes', false, false],
     ['NA', 0, '#D1D5DB', 'Non applicable', false, false],
     ['NAb', 0, '#9CA3AF', 'Non classé', false, false],
+    // Outside the seven, a code weighs as the ranking reads it: RE with CR.
+    ['RE', 10, '#9CA3AF', 'Non classé', false, false],
     ['cr', 0, '#9CA3AF', 'Non classé', false, false],
     ['constructor', 0, '#9CA3AF', 'Non classé', false, false],
     [undefined, 0, '#9CA3AF', 'Non classé', false, false],
@@ -83,13 +85,14 @@ describe('compareProtectionCodes', () => {
   it.each([
     ['CR', 'LC', -8],
     ['LC', 'CR', 8],
-    ['NA', 'RE', 0],
+    ['NA', 'RE', 10],
+    ['RE', 'CR', 0],
     ['DD', undefined, -1],
   ])('(%p, %p) gives %p', (a, b, expected) => {
     expect(compareProtectionCodes(a, b)).toBe(expected);
   });
 
-  it('sorts heaviest first, unknown codes with NA', () => {
+  it('sorts heaviest first, suffixed NA codes with NA', () => {
     const sorted = ['LC', 'NAb', 'CR', 'DD', 'VU', 'NA', 'EN', 'NT'].sort(compareProtectionCodes);
     expect(sorted.slice(0, 6)).toEqual(['CR', 'EN', 'VU', 'NT', 'LC', 'DD']);
     expect(sorted.slice(6).sort()).toEqual(['NA', 'NAb']);

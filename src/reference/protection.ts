@@ -1,5 +1,6 @@
 // Protection utilities: weights, flags, colours and labels of the seven red-list codes, as the
 // enrichment library and list sorting use them. The chips use the other table (constants.ts).
+import { letterCode } from './threat';
 
 export type ProtectionCode = 'CR' | 'EN' | 'VU' | 'NT' | 'LC' | 'DD' | 'NA';
 
@@ -67,8 +68,15 @@ export function extractProtectionCode(value: unknown): ProtectionCode | undefine
   return isProtectionCode(head) ? head : undefined;
 }
 
+// Codes outside the seven weigh as the ranking reads them: RE as CR, "NAb" as NA (threat.ts).
+const OTHER_WEIGHTS: Readonly<Record<string, number>> = Object.freeze({ RE: 10 });
+
 export function getProtectionWeight(code?: string | null): number {
-  return traitsOf(code).weight;
+  if (isProtectionCode(code)) return TRAITS[code].weight;
+  // Capitals only: "cr" is no code here, as everywhere in these utilities.
+  const letter = typeof code === 'string' && /^[A-Z]/.test(code) ? letterCode(code) : '';
+  if (isProtectionCode(letter)) return TRAITS[letter].weight;
+  return Object.prototype.hasOwnProperty.call(OTHER_WEIGHTS, letter) ? OTHER_WEIGHTS[letter] : 0;
 }
 
 export function isProtected(code?: string | null): boolean {

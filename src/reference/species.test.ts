@@ -60,11 +60,28 @@ describe('findSpeciesByLatinName', () => {
     }
   });
 
-  it('knows the species under the names BirdNET writes, not the older ones', () => {
-    expect(findSpeciesByLatinName('Curruca communis')?.nom_francais).toBe('Fauvette grisette');
-    expect(findSpeciesByLatinName('Sylvia communis')).toBeUndefined();
-    expect(findSpeciesByLatinName('Chroicocephalus ridibundus')?.nom_francais).toBe('Mouette rieuse');
-    expect(findSpeciesByLatinName('Mareca penelope')?.nom_francais).toBe('Canard siffleur');
+  it.each([
+    ['Curruca communis', 'Fauvette grisette'],
+    // Older names go through the build's synonym table, in any letter case.
+    ['Sylvia communis', 'Fauvette grisette'],
+    ['sylvia undata', 'Fauvette pitchou'],
+    ['Dendrocopos minor', 'Pic épeichette'],
+    ['Larus ridibundus', 'Mouette rieuse'],
+    ['Anas penelope', 'Canard siffleur'],
+    ['Chroicocephalus ridibundus', 'Mouette rieuse'],
+  ])('finds %s as %s', (name, french) => {
+    expect(findSpeciesByLatinName(name)?.nom_francais).toBe(french);
+  });
+
+  it('finds nothing for a rename written with blanks, nor for an unknown name', () => {
+    expect(findSpeciesByLatinName(' Sylvia communis')).toBeUndefined();
+    expect(findSpeciesByLatinName('Sylvia inventa')).toBeUndefined();
+  });
+
+  it('keeps a rename in the zone filter and counts its row once', () => {
+    expect(filterZoneSpecies(['Sylvia communis', 'Curruca communis']).map((r) => r.nom_latin)).toEqual(
+      filterZoneSpecies(['Curruca communis']).map((r) => r.nom_latin),
+    );
   });
 
   it('returns a row that cannot be changed', () => {

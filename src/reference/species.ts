@@ -1,6 +1,6 @@
 // The built-in species status table and the ways the app reads it. The rows come from the generated
 // module next to this one (npm run build:table); nothing here changes them.
-import { SPECIES_TABLE_ROWS, TAXREF_CD_REF } from './speciesTable';
+import { NAME_SYNONYMS, SPECIES_TABLE_ROWS, TAXREF_CD_REF } from './speciesTable';
 import { qualifiesForZone } from './status';
 
 /** One species of the table; an absent status or mark is null, never an empty text. */
@@ -44,15 +44,25 @@ function hasValue(value: string | null | undefined): value is string {
 }
 
 export interface SpeciesLookup {
-  /** First row, in table order, whose lower-cased scientific name equals the lower-cased name; no trimming. */
+  /**
+   * First row, in table order, whose lower-cased scientific name equals the lower-cased name, else
+   * the row of the name's rename in the synonym table ("Sylvia communis", Curruca communis); no trimming.
+   */
   findByLatinName(name: string): SpeciesStatusRow | undefined;
   /** Rows, in table order, named in `names` (case ignored) that have a protection code (status.ts). */
   filterZone(names: Iterable<string>): SpeciesStatusRow[];
 }
 
-/** Lookups over any table; the index keeps the first row of a name that several rows share. */
-export function createSpeciesLookup(table: SpeciesStatusTable): SpeciesLookup {
+/**
+ * Lookups over any table; the index keeps the first row of a name that several rows share. A name
+ * the table does not carry goes through the synonym table the build used.
+ */
+export function createSpeciesLookup(
+  table: SpeciesStatusTable,
+  synonyms: Readonly<Record<string, string>> = NAME_SYNONYMS,
+): SpeciesLookup {
   let index: Map<string, SpeciesStatusRow> | null = null;
+  const renames = new Map(Object.entries(synonyms).map(([from, to]) => [from.toLowerCase(), to.toLowerCase()]));
   const byName = (): Map<string, SpeciesStatusRow> => {
     if (index === null) {
       index = new Map();
@@ -64,14 +74,27 @@ export function createSpeciesLookup(table: SpeciesStatusTable): SpeciesLookup {
     }
     return index;
   };
+  const find = (name: string): SpeciesStatusRow | undefined => {
+    const key = name.toLowerCase();
+    const direct = byName().get(key);
+    if (direct) return direct;
+    const renamed = renames.get(key);
+    return renamed === undefined ? undefined : byName().get(renamed);
+  };
   return {
     findByLatinName(name) {
       if (typeof name !== 'string') return undefined;
-      return byName().get(name.toLowerCase());
+      return find(name);
     },
     filterZone(names) {
       const wanted = new Set<string>();
-      for (const name of names) if (typeof name === 'string') wanted.add(name.toLowerCase());
+      for (const name of names) {
+        if (typeof name !== 'string') continue;
+        const key = name.toLowerCase();
+        wanted.add(key);
+        const renamed = renames.get(key);
+        if (renamed !== undefined) wanted.add(renamed);
+      }
       if (wanted.size === 0) return [];
       return table.filter(
         (row) => typeof row.nom_latin === 'string' && wanted.has(row.nom_latin.toLowerCase()) && qualifiesForZone(row),
@@ -85,6 +108,11 @@ const tableLookup = createSpeciesLookup(SPECIES_STATUS_TABLE);
 /** The table's row for a scientific name (both sides lower-cased, first row in table order), or undefined. */
 export function findSpeciesByLatinName(name: string): SpeciesStatusRow | undefined {
   return tableLookup.findByLatinName(name);
+}
+
+/** The name as the table carries it when the table knows it (through a rename too), else the name itself. */
+export function tableNameOf(name: string): string {
+  return findSpeciesByLatinName(name)?.nom_latin ?? name;
 }
 
 /**

@@ -26,19 +26,22 @@ const row = (name: string) => findSpeciesByLatinName(name) as SpeciesStatusRow;
 
 describe('the protection code of a row', () => {
   it.each([
-    // Normandy statuses decide where the row has one, the most severe first, a code outside the seven ahead.
-    ['Ciconia ciconia', 'CR', 'normandie', 'hivernant', 'Novembre-Mars'],
-    ['Turdus merula', 'LC', 'normandie', 'nicheur', 'Mars-Juillet'],
-    ['Somateria mollissima', 'NAb', 'normandie', 'nicheur', 'Novembre-Mars'],
-    ['Pyrrhula pyrrhula', 'EN', 'normandie', 'hivernant', 'Novembre-Mars'],
+    // Month aside, the most severe status: CR and RE first, a suffixed code read as its letters.
+    ['Ciconia ciconia', 'CR', 'normandie', 'hivernant'],
+    ['Turdus merula', 'LC', 'normandie', 'nicheur'],
+    ['Somateria mollissima', 'CR', 'normandie', 'hivernant'],
+    ['Lanius excubitor', 'CR', 'normandie', 'hivernant'],
+    ['Alca torda', 'RE', 'normandie', 'nicheur'],
+    ['Pyrrhula pyrrhula', 'EN', 'normandie', 'hivernant'],
     // No Normandy status: the French pair stands in while the Normandy lists are not loaded.
-    ['Podiceps grisegena', 'CR', 'france', 'nicheur', 'Mars-Juillet'],
-    ['Gavia immer', 'VU', 'france', 'hivernant', 'Novembre-Mars'],
-    ['Tachybaptus ruficollis', 'LC', 'france', 'nicheur', 'Mars-Juillet'],
-  ])('%s gets %s from %s (%s), period %s', (name, code, scope, season, period) => {
+    ['Podiceps grisegena', 'CR', 'france', 'nicheur'],
+    ['Gavia immer', 'VU', 'france', 'hivernant'],
+    ['Tachybaptus ruficollis', 'LC', 'france', 'nicheur'],
+  ])('%s gets %s from %s (%s)', (name, code, scope, season) => {
     const choice = chooseProtectionCode(row(name));
     expect(choice).toEqual({ code, scope, season, national: scope === 'france' });
-    expect(defaultNestingPeriod(row(name), choice)).toBe(period);
+    // The nesting period is the breeding one; wintering has its own (season.ts).
+    expect(defaultNestingPeriod(row(name), choice)).toBe('Mars-Juillet');
     expect(qualifiesForZone(row(name))).toBe(true);
   });
 
@@ -51,7 +54,7 @@ describe('the protection code of a row', () => {
 
   it.each([
     ['Ciconia ciconia', 'Nicheur LC · Hivernant CR'],
-    ['Somateria mollissima', 'Nicheur NAb · Hivernant CR'],
+    ['Somateria mollissima', null], // the NAb adds nothing beside the CR
     ['Pyrrhula pyrrhula', 'Nicheur NT · Hivernant EN'],
     ['Podiceps nigricollis', null], // CR and CR
     ['Turdus merula', null], // one status

@@ -3,6 +3,7 @@
 // takes its French statuses instead, and the code is marked national wherever it is shown.
 import type { SpeciesListInfo, SpeciesStatusRow } from './species';
 import { ARRETE_2009_ARTICLES, SPECIES_TABLE_LISTS, SPECIES_TABLE_ROWS } from './speciesTable';
+import { threatRank } from './threat';
 
 export type StatusScope = 'normandie' | 'france';
 export type StatusSeason = 'nicheur' | 'hivernant';
@@ -27,7 +28,6 @@ type PairRow = Partial<
   >
 >;
 
-const CODE_ORDER = ['CR', 'EN', 'VU', 'NT', 'LC', 'DD', 'NA'];
 const NOT_APPLICABLE = new Set(['NA', 'NAa', 'NAb']);
 
 export const WINTER_PERIOD = 'Novembre-Mars';
@@ -39,13 +39,19 @@ function nonEmpty(value: unknown): value is string {
 
 /** Both Normandy lists were loaded by the build; only then is no national code used. */
 export function normandyListsLoaded(lists: readonly SpeciesListInfo[] = SPECIES_TABLE_LISTS): boolean {
+  if (lists === SPECIES_TABLE_LISTS && BUILT_LOADED !== null) return BUILT_LOADED;
   const loaded = (field: string) => lists.some((l) => l.field === field && l.loaded);
-  return loaded('liste_rouge_nicheur_normandie') && loaded('liste_rouge_hivernant_normandie');
+  const both = loaded('liste_rouge_nicheur_normandie') && loaded('liste_rouge_hivernant_normandie');
+  if (lists === SPECIES_TABLE_LISTS) BUILT_LOADED = both;
+  return both;
 }
 
+// The build's lists never change during a run.
+let BUILT_LOADED: boolean | null = null;
+
 /**
- * The code of a breeding/wintering pair: lowest rank in CR..NA wins, a code outside the seven
- * (NAb, NAa, RE) ranks ahead of all, the breeding status first on a tie.
+ * The code of a breeding/wintering pair with no month given: the more threatening by the ranking of
+ * threat.ts (CR and RE first, "NAb" read as NA), the breeding status first on a tie.
  */
 export function rankPair(
   breeding: string | null | undefined,
@@ -57,22 +63,34 @@ export function rankPair(
     [wintering, 'hivernant'],
   ] as const) {
     if (!nonEmpty(code)) continue;
-    if (chosen === null || CODE_ORDER.indexOf(code) < CODE_ORDER.indexOf(chosen.code)) chosen = { code, season };
+    if (chosen === null || threatRank(code) < threatRank(chosen.code)) chosen = { code, season };
   }
   return chosen;
 }
 
-/** The protection code of a row for every page, the zone filter and the BioScore; null without any. */
+/** Which lists speak for a row: Normandy where it has a status there, else France while Normandy is not loaded. */
+export function chooseScope(row: PairRow | null | undefined, lists: readonly SpeciesListInfo[] = SPECIES_TABLE_LISTS): StatusScope | null {
+  if (!row) return null;
+  if (nonEmpty(row.liste_rouge_nicheur_normandie) || nonEmpty(row.liste_rouge_hivernant_normandie)) return 'normandie';
+  if (normandyListsLoaded(lists)) return null;
+  return nonEmpty(row.liste_rouge_nicheur_france) || nonEmpty(row.liste_rouge_hivernant_france) ? 'france' : null;
+}
+
+/**
+ * The most severe status of a row, month aside: what the zone filter, the detail sheet and a page
+ * without a month read. With a month, season.ts gives the status that applies. Null without any.
+ */
 export function chooseProtectionCode(
   row: PairRow | null | undefined,
   lists: readonly SpeciesListInfo[] = SPECIES_TABLE_LISTS,
 ): ProtectionChoice | null {
-  if (!row) return null;
-  const normandy = rankPair(row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie);
-  if (normandy) return { ...normandy, scope: 'normandie', national: false };
-  if (normandyListsLoaded(lists)) return null;
-  const france = rankPair(row.liste_rouge_nicheur_france, row.liste_rouge_hivernant_france);
-  return france ? { ...france, scope: 'france', national: true } : null;
+  const scope = chooseScope(row, lists);
+  if (!row || !scope) return null;
+  const pair =
+    scope === 'normandie'
+      ? rankPair(row.liste_rouge_nicheur_normandie, row.liste_rouge_hivernant_normandie)
+      : rankPair(row.liste_rouge_nicheur_france, row.liste_rouge_hivernant_france);
+  return pair ? { ...pair, scope, national: scope === 'france' } : null;
 }
 
 /** A row counts in the zone survey exactly when it has a protection code. */
@@ -81,14 +99,11 @@ export function qualifiesForZone(row: PairRow | null | undefined, lists?: readon
 }
 
 /**
- * The default period of a row. A Normandy wintering status gives the winter period (the regional
- * rule); a national code gives it only when the code is the wintering one, since most French
- * wintering statuses are NA for birds that only breed here.
+ * The breeding period a row is given when no source dates it. Wintering has its own period
+ * (season.ts); an older rule wrote "Novembre-Mars" here for winterers.
  */
-export function defaultNestingPeriod(row: PairRow | null | undefined, choice: ProtectionChoice | null): string {
-  if (!row || !choice) return BREEDING_PERIOD;
-  if (choice.scope === 'normandie') return nonEmpty(row.liste_rouge_hivernant_normandie) ? WINTER_PERIOD : BREEDING_PERIOD;
-  return choice.season === 'hivernant' ? WINTER_PERIOD : BREEDING_PERIOD;
+export function defaultNestingPeriod(_row?: PairRow | null, _choice?: ProtectionChoice | null): string {
+  return BREEDING_PERIOD;
 }
 
 /** The statuses of the pair that decided, as the detail of a protection text. */

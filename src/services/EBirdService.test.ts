@@ -132,6 +132,20 @@ describe('the token never reaches the log', () => {
   });
 
   it.each([
+    ['as JSON that is not', 'tok-9f8e7d6c5b4a3f2e1d is not a valid token'],
+    ['in a JSON error', '{"error": "bad token tok-9f8e7d6c5b4a3f2e1d"}'],
+  ])('puts no part of a token that the answer echoes %s in the log', async (_label, body) => {
+    // The runtime's parse error quotes the first characters of the body.
+    server.handle(() => ({ status: 200, body }));
+    await EBirdService.getRecentObservations('btbwar', 'FR', 'tok-9f8e7d6c5b4a3f2e1d');
+    const logged = [console.error, console.warn, console.log]
+      .flatMap((fn) => ((fn as jest.Mock).mock?.calls ?? []).flat())
+      .map(String)
+      .join('\n');
+    for (const part of ['tok-9f8e', '9f8e7d', 'tok-']) expect(logged).not.toContain(part);
+  });
+
+  it.each([
     ['as given', 'Invalid header value "tok-9f8e7d"', 'tok-9f8e7d'],
     ['trimmed', "Headers.append: 'tok-9f8e7d' is an invalid header value.", ' tok-9f8e7d '],
     ['escaped', 'bad value "tok-9f8e7d\\n"', 'tok-9f8e7d\n'],

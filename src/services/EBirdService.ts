@@ -72,6 +72,11 @@ function text(value: unknown): string | null {
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+/** The name of a failure (TimeoutError, SyntaxError…), which holds nothing of the request or answer. */
+function failureKind(error: unknown): string {
+  const name = error instanceof Error ? error.name : typeof error;
+  return /^[A-Za-z]{1,40}$/.test(name) ? name : 'Error';
+}
 /** A message with every form of the token removed: as given, trimmed, each word of it, escaped. */
 export function redactToken(text: string, token: string): string {
   const forms = new Set<string>([token, token.trim(), ...token.split(/\s+/)]);
@@ -169,8 +174,9 @@ export const EBirdService = {
       const observations = list.filter(isRecord).map(toObservation);
       return { count: observations.length, observations };
     } catch (error) {
-      // The message never holds the token: it names the failure, not the request.
-      console.error(`${TAG} Erreur getRecentObservations: ${redactToken(message(error), token)}`);
+      // Only the kind of failure is logged, never a message: a parse error quotes the start of the
+      // body (the runtime's own words), and a service echoing the token would put part of it there.
+      console.error(`${TAG} Erreur getRecentObservations: ${failureKind(error)}`);
       return emptyObservations();
     }
   },

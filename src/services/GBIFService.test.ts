@@ -152,6 +152,43 @@ describe('GBIFService', () => {
     );
   });
 
+  describe('answers kept between visits', () => {
+    const asked = () => server.requests.length;
+
+    it.each([
+      ['a refusal', { status: 503, body: 'busy' }],
+      ['a body that is not JSON', { body: '<html>' }],
+      ['results that are not a list', { body: { results: 'none' } }],
+      ['no results at all', { body: { count: 0 } }],
+    ])('keeps no media after %s: the next look asks again', async (_label, reply) => {
+      server.handle(() => reply);
+      await expect(GBIFService.getMedia(7595433)).resolves.toEqual({ primaryImage: null, allImages: [] });
+      await expect(GBIFService.getMediaLookup(7595433)).resolves.toMatchObject({ ok: false });
+      server.handle(() => ({ body: fixture('gbif-species-media-1.json') }));
+      const before = asked();
+      await expect(GBIFService.getMedia(7595433)).resolves.toMatchObject({ primaryImage: expect.stringMatching(/^https:/) });
+      await GBIFService.getMedia(7595433);
+      expect(asked() - before).toBe(1);
+    });
+
+    it('keeps a match, and a name GBIF does not know, but not a failed match', async () => {
+      server.handle(() => ({ status: 500, body: '' }));
+      await expect(GBIFService.searchSpecies('Turdus merula')).resolves.toBeNull();
+      server.handle(() => ({ body: { usageKey: 2490719, scientificName: 'Turdus merula Linnaeus, 1758', matchType: 'EXACT', alternatives: [{ usageKey: 1 }] } }));
+      const before = asked();
+      await expect(GBIFService.searchSpecies('Turdus merula')).resolves.toEqual({
+        usageKey: 2490719,
+        scientificName: 'Turdus merula Linnaeus, 1758',
+        matchType: 'EXACT',
+      });
+      await GBIFService.searchSpecies('Turdus merula');
+      server.handle(() => ({ body: fixture('gbif-species-match-5-none.json') }));
+      await GBIFService.searchSpecies('Avis inventa');
+      await expect(GBIFService.searchSpecies('Avis inventa')).resolves.toBeNull();
+      expect(asked() - before).toBe(2);
+    });
+  });
+
   describe('searchSpecies', () => {
     it('returns the match of a real answer', async () => {
       server.handle(() => ({ body: fixture('gbif-species-match-3.json') }));
@@ -170,12 +207,12 @@ describe('GBIFService', () => {
       await expect(GBIFService.searchSpecies('x')).resolves.toEqual({ usageKey: 1, matchType });
     });
 
-    it('gives null for a name GBIF cannot match, and the full lookup stops there', async () => {
+    it('gives null for a name GBIF cannot match, and the full lookup stops there without asking again', async () => {
       server.handle(() => ({ body: fixture('gbif-species-match-5-none.json') }));
       await expect(GBIFService.searchSpecies('aaasdfadsfasdf')).resolves.toBeNull();
       server.requests.length = 0;
       await expect(GBIFService.getFullSpeciesInfo('aaasdfadsfasdf')).resolves.toBeNull();
-      expect(server.requests).toHaveLength(1);
+      expect(server.requests).toHaveLength(0);
     });
 
     it('stops the full lookup after a match without a taxon key', async () => {

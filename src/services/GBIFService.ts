@@ -4,6 +4,7 @@ import { requestLimits, settings } from './settings';
 import { numericKey } from './safeValues';
 import { discardBody, fetchWithTimeout, readJson } from './fetchWithTimeout';
 import { MONTH_NAMES } from '../reference/constants';
+import { lookupCache, type Lookup } from './lookupCache';
 
 export interface GBIFMatch {
   usageKey?: number;
@@ -155,11 +156,6 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function entriesOf(body: unknown): Json[] {
-  if (!isRecord(body) || !Array.isArray(body.results)) return [];
-  return body.results.filter(isRecord);
-}
-
 /** The first max characters, counted by code point so that a cut never splits a surrogate pair. */
 function firstCharacters(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -197,6 +193,13 @@ async function getJson(pathAndQuery: () => string, timeoutMs?: number): Promise<
   }
 }
 
+/** A list answer (`results` an array) as a lookup: any other shape is a failure, never an empty list. */
+async function getList<T>(pathAndQuery: () => string, parse: (entries: Json[], body: Json) => T, empty: () => T, timeoutMs?: number): Promise<Lookup<T>> {
+  const body = await getJson(pathAndQuery, timeoutMs);
+  if (!isRecord(body) || !Array.isArray(body.results)) return { ok: false, value: empty() };
+  return { ok: true, value: parse(body.results.filter(isRecord), body) };
+}
+
 function emptyVernacularNames(): GBIFVernacularNames {
   return { french: null, english: null, allNames: {} };
 }
@@ -223,10 +226,27 @@ function emptyOccurrences(): GBIFOccurrences {
 
 const IUCN_IN_REMARKS = /IUCN:\s*(\w+)/i;
 
-async function searchSpecies(name: string): Promise<GBIFMatch | null> {
+/** The match as GBIF gave it; a name it does not know (NONE) is an answer, a failure is not. */
+async function lookupMatch(name: string): Promise<Lookup<GBIFMatch | null>> {
   const body = await getJson(() => `/species/match?name=${encodeURIComponent(name)}&kingdom=Animalia&class=Aves&verbose=true`);
-  if (!isRecord(body) || body.matchType === 'NONE') return null;
-  return body as GBIFMatch;
+  if (!isRecord(body)) return { ok: false, value: null };
+  if (body.matchType === 'NONE' || numericKey(body.usageKey as TaxonKey) === null) return { ok: true, value: null };
+  // Only what is read of a match is kept (a verbose answer carries alternatives).
+  const kept: GBIFMatch = {
+    usageKey: numericKey(body.usageKey as TaxonKey) as number,
+    scientificName: textOrNull(body.scientificName) ?? undefined,
+    family: textOrNull(body.family) ?? undefined,
+    order: textOrNull(body.order) ?? undefined,
+    genus: textOrNull(body.genus) ?? undefined,
+    matchType: textOrNull(body.matchType) ?? undefined,
+  };
+  return { ok: true, value: kept };
+}
+
+/** A name's match, asked once and kept between visits. */
+async function searchSpecies(name: string): Promise<GBIFMatch | null> {
+  if (typeof name !== 'string' || name === '') return null;
+  return lookupCache().get('match', name, () => lookupMatch(name));
 }
 
 async function getSpeciesDetails(key: TaxonKey): Promise<unknown | null> {
@@ -234,10 +254,17 @@ async function getSpeciesDetails(key: TaxonKey): Promise<unknown | null> {
   return body === undefined ? null : body;
 }
 
+async function lookupVernacularNames(key: TaxonKey): Promise<Lookup<GBIFVernacularNames>> {
+  return getList(() => `/species/${keyPath(key)}/vernacularNames?limit=100`, parseVernacularNames, emptyVernacularNames);
+}
+
 async function getVernacularNames(key: TaxonKey): Promise<GBIFVernacularNames> {
-  const body = await getJson(() => `/species/${keyPath(key)}/vernacularNames?limit=100`);
+  return (await lookupVernacularNames(key)).value;
+}
+
+function parseVernacularNames(entries: Json[]): GBIFVernacularNames {
   const result = emptyVernacularNames();
-  for (const entry of entriesOf(body)) {
+  for (const entry of entries) {
     const lang = typeof entry.language === 'string' ? entry.language.toLowerCase() : '';
     const name = entry.vernacularName;
     if (lang !== '' && nonEmpty(name) && !Object.prototype.hasOwnProperty.call(result.allNames, lang)) {
@@ -250,10 +277,17 @@ async function getVernacularNames(key: TaxonKey): Promise<GBIFVernacularNames> {
   return result;
 }
 
+async function lookupSpeciesProfiles(key: TaxonKey): Promise<Lookup<GBIFSpeciesProfile>> {
+  return getList(() => `/species/${keyPath(key)}/speciesProfiles?limit=20`, parseProfiles, emptyProfile);
+}
+
 async function getSpeciesProfiles(key: TaxonKey): Promise<GBIFSpeciesProfile> {
-  const body = await getJson(() => `/species/${keyPath(key)}/speciesProfiles?limit=20`);
+  return (await lookupSpeciesProfiles(key)).value;
+}
+
+function parseProfiles(entries: Json[]): GBIFSpeciesProfile {
   const result = emptyProfile();
-  for (const entry of entriesOf(body)) {
+  for (const entry of entries) {
     if (nonEmpty(entry.habitat) && !result.habitats.includes(entry.habitat)) result.habitats.push(entry.habitat);
     if (entry.extinct === true) result.isExtinct = true;
     if (entry.marine === true) result.isMarine = true;
@@ -264,13 +298,20 @@ async function getSpeciesProfiles(key: TaxonKey): Promise<GBIFSpeciesProfile> {
   return result;
 }
 
+async function lookupDescriptions(key: TaxonKey): Promise<Lookup<GBIFDescriptions>> {
+  return getList(() => `/species/${keyPath(key)}/descriptions?limit=30`, parseDescriptions, emptyDescriptions);
+}
+
 async function getDescriptions(key: TaxonKey): Promise<GBIFDescriptions> {
-  const body = await getJson(() => `/species/${keyPath(key)}/descriptions?limit=30`);
+  return (await lookupDescriptions(key)).value;
+}
+
+function parseDescriptions(entries: Json[]): GBIFDescriptions {
   const result = emptyDescriptions();
   let french: string | null = null;
   let english: string | null = null;
   let other: string | null = null;
-  for (const entry of entriesOf(body)) {
+  for (const entry of entries) {
     const text = entry.description;
     if (!nonEmpty(text)) continue;
     result.allDescriptions.push({ text, language: textOrNull(entry.language), type: textOrNull(entry.type) });
@@ -284,10 +325,17 @@ async function getDescriptions(key: TaxonKey): Promise<GBIFDescriptions> {
   return result;
 }
 
+async function lookupDistributions(key: TaxonKey): Promise<Lookup<GBIFDistributions>> {
+  return getList(() => `/species/${keyPath(key)}/distributions?limit=100`, parseDistributions, emptyDistributions);
+}
+
 async function getDistributions(key: TaxonKey): Promise<GBIFDistributions> {
-  const body = await getJson(() => `/species/${keyPath(key)}/distributions?limit=100`);
+  return (await lookupDistributions(key)).value;
+}
+
+function parseDistributions(entries: Json[]): GBIFDistributions {
   const result = emptyDistributions();
-  for (const entry of entriesOf(body)) {
+  for (const entry of entries) {
     if (nonEmpty(entry.threatStatus) && result.threatStatus === null) result.threatStatus = entry.threatStatus;
     if (nonEmpty(entry.locality)) result.localities.push(entry.locality);
     if (nonEmpty(entry.country) && !result.countries.includes(entry.country)) result.countries.push(entry.country);
@@ -300,10 +348,31 @@ async function getDistributions(key: TaxonKey): Promise<GBIFDistributions> {
   return result;
 }
 
+async function lookupMedia(key: TaxonKey): Promise<Lookup<GBIFMedia>> {
+  return getList(() => `/species/${keyPath(key)}/media?limit=10`, parseMedia, emptyMedia);
+}
+
+/** A key's pictures and credits, asked once and kept between visits; a failure is not kept. */
 async function getMedia(key: TaxonKey): Promise<GBIFMedia> {
-  const body = await getJson(() => `/species/${keyPath(key)}/media?limit=10`);
+  return (await getMediaLookup(key)).value;
+}
+
+/** As getMedia, telling an answer (maybe without picture) from a failure. */
+async function getMediaLookup(key: TaxonKey): Promise<Lookup<GBIFMedia>> {
+  const n = numericKey(key);
+  if (n === null) return { ok: false, value: emptyMedia() };
+  let ok = true;
+  const value = await lookupCache().get('media', String(n), async () => {
+    const answer = await lookupMedia(n);
+    ok = answer.ok;
+    return answer;
+  });
+  return { ok, value };
+}
+
+function parseMedia(entries: Json[]): GBIFMedia {
   const result = emptyMedia();
-  for (const entry of entriesOf(body)) {
+  for (const entry of entries) {
     if (entry.type !== 'StillImage' || !nonEmpty(entry.identifier)) continue;
     result.allImages.push({
       url: entry.identifier,
@@ -316,15 +385,23 @@ async function getMedia(key: TaxonKey): Promise<GBIFMedia> {
   return result;
 }
 
-async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: number = 50): Promise<GBIFOccurrences> {
+async function lookupOccurrences(key: TaxonKey, country: string = 'FR', limit: number = 50): Promise<Lookup<GBIFOccurrences>> {
   // Country and limit are the caller's own values and go in as written.
-  const body = await getJson(
+  return getList(
     () => `/occurrence/search?taxonKey=${keyPath(key)}&country=${country}&limit=${limit}&hasCoordinate=true`,
+    parseOccurrences,
+    emptyOccurrences,
     requestLimits.gbif.slowHeadMs,
   );
-  if (body === undefined) return emptyOccurrences();
-  const count = isRecord(body) ? numberOrNull(body.count) ?? 0 : 0;
-  const occurrences = entriesOf(body).map(
+}
+
+async function getOccurrences(key: TaxonKey, country: string = 'FR', limit: number = 50): Promise<GBIFOccurrences> {
+  return (await lookupOccurrences(key, country, limit)).value;
+}
+
+function parseOccurrences(entries: Json[], body: Json): GBIFOccurrences {
+  const count = numberOrNull(body.count) ?? 0;
+  const occurrences = entries.map(
     (entry): GBIFOccurrence => ({
       year: numberOrNull(entry.year),
       month: numberOrNull(entry.month),
@@ -360,20 +437,38 @@ function analyzeBreedingFromOccurrences(
   };
 }
 
-async function getFullSpeciesInfo(name: string): Promise<GBIFSpeciesInfo | null> {
+/**
+ * The whole record of a name, and whether every request answered: a record with holes left by a
+ * failed request must not be kept as the answer.
+ */
+async function lookupFullSpeciesInfo(name: string): Promise<Lookup<GBIFSpeciesInfo | null>> {
   try {
-    const match = await searchSpecies(name);
-    if (!match || match.usageKey == null) return null;
+    const matched = await lookupCache().peek<GBIFMatch | null>('match', name);
+    let matchOk = true;
+    const match = matched !== undefined ? matched : await lookupCache().get('match', name, async () => {
+      const answer = await lookupMatch(name);
+      matchOk = answer.ok;
+      return answer;
+    });
+    if (!match || match.usageKey == null) return { ok: matchOk, value: null };
     const key = match.usageKey;
-    const [names, profile, distributions, media, descriptions, occurrences] = await Promise.all([
-      getVernacularNames(key),
-      getSpeciesProfiles(key),
-      getDistributions(key),
-      getMedia(key),
-      getDescriptions(key),
-      getOccurrences(key, 'FR', 100),
-    ]);
-    return {
+    const answers = await Promise.all([
+      lookupVernacularNames(key),
+      lookupSpeciesProfiles(key),
+      lookupDistributions(key),
+      getMediaLookup(key),
+      lookupDescriptions(key),
+      lookupOccurrences(key, 'FR', 100),
+    ] as const);
+    const [names, profile, distributions, media, descriptions, occurrences] = [
+      answers[0].value,
+      answers[1].value,
+      answers[2].value,
+      answers[3].value,
+      answers[4].value,
+      answers[5].value,
+    ];
+    const value: GBIFSpeciesInfo = {
       usageKey: key,
       scientificName: textOrNull(match.scientificName),
       family: textOrNull(match.family),
@@ -400,9 +495,14 @@ async function getFullSpeciesInfo(name: string): Promise<GBIFSpeciesInfo | null>
       breedingAnalysis: analyzeBreedingFromOccurrences(occurrences.occurrences),
       gbifLink: `${settings.gbifWeb}/species/${keyPath(key)}`,
     };
+    return { ok: answers.every((a) => a.ok), value };
   } catch {
-    return null;
+    return { ok: false, value: null };
   }
+}
+
+async function getFullSpeciesInfo(name: string): Promise<GBIFSpeciesInfo | null> {
+  return (await lookupFullSpeciesInfo(name)).value;
 }
 
 export const GBIFService = {
@@ -416,6 +516,8 @@ export const GBIFService = {
   getOccurrences,
   analyzeBreedingFromOccurrences,
   getFullSpeciesInfo,
+  lookupFullSpeciesInfo,
+  getMediaLookup,
 };
 
 export default GBIFService;

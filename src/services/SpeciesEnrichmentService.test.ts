@@ -118,8 +118,9 @@ describe('protection and nesting period', () => {
   it.each<[string, SpeciesInput, StatusRowLike | null, Partial<EnrichedSpecies>]>([
     ['a breeding status', {}, row('VU', null), { protectionCode: 'VU', isProtected: true, isCritical: false, nestingPeriod: 'Mars-Juillet' }],
     // The code every page shows: the most severe of the pair, and a wintering status gives the winter period.
-    ['both statuses', {}, row('LC', 'VU'), { protectionCode: 'VU', isProtected: true, nestingPeriod: 'Novembre-Mars' }],
-    ['a wintering status only', {}, row(null, 'NT'), { protectionCode: 'NT', isProtected: false, nestingPeriod: 'Novembre-Mars' }],
+    // The nesting period is the breeding one; wintering has its own period in the seasonal rule.
+    ['both statuses', {}, row('LC', 'VU'), { protectionCode: 'VU', isProtected: true, nestingPeriod: 'Mars-Juillet' }],
+    ['a wintering status only', {}, row(null, 'NT'), { protectionCode: 'NT', isProtected: false, nestingPeriod: 'Mars-Juillet' }],
     [
       'a row without status, over the record’s own fields',
       { info: { protection_info: 'EN|Nom' }, franceProtection: 'CR|Nom' },
@@ -230,7 +231,7 @@ describe('batch', () => {
       const result = (await enrichSpeciesDataBatch(list, map)) as EnrichedSpecies[];
       expect(result.map((r) => [r.scientificName, r.protectionCode, r.nestingPeriod])).toEqual([
         ['Parus major', 'CR', 'Mars-Juillet'],
-        ['Erithacus rubecula', 'VU', 'Novembre-Mars'],
+        ['Erithacus rubecula', 'VU', 'Mars-Juillet'],
         ['constructor', null, 'Mars-Août'],
       ]);
       expect(result[2].originalData.normandieData).toBeNull();
@@ -255,7 +256,8 @@ describe('sorting and filtering', () => {
   it('sorts by protection weight, then confidence, without touching the input', () => {
     const input = [sp('none', null, 0.99), sp('vu7', 'VU', 0.7), sp('cr', 'CR', 0.6), sp('vu9', 'VU', 0.9), sp('odd', 'RE', 0.95), sp('lc', 'LC', null)];
     const before = [...input];
-    expect(sortEnrichedSpecies(input).map((s) => s.commonName)).toEqual(['cr', 'vu9', 'vu7', 'lc', 'none', 'odd']);
+    // RE weighs with CR in the one threat ranking.
+    expect(sortEnrichedSpecies(input).map((s) => s.commonName)).toEqual(['odd', 'cr', 'vu9', 'vu7', 'lc', 'none']);
     expect(input).toEqual(before);
   });
 

@@ -7,7 +7,7 @@ import { OiseauxNetService } from './OiseauxNetService';
 import { EBirdService } from './EBirdService';
 import { XenoCantoService } from './XenoCantoService';
 import { ImageFallbackService } from './ImageFallbackService';
-import { configureServices, resetServiceSettings, ServiceSettings } from './settings';
+import { configureRequestLimits, configureServices, requestLimits, resetRequestLimits, resetServiceSettings, ServiceSettings } from './settings';
 import { fixture, startLocalServer, LocalServer, Reply } from './testing/localServer';
 
 type RowId = 'refused' | 'status500' | 'status404' | 'status429' | 'notJson' | 'list' | 'object' | 'nullFields' | 'null' | 'number' | 'nullEntries';
@@ -125,6 +125,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   resetServiceSettings();
+  resetRequestLimits();
 });
 
 describe.each(ROWS.map(([id, label, reply]) => [label, id, reply] as const))('%s', (_label, id, reply) => {
@@ -149,6 +150,8 @@ describe('a refused connection', () => {
 
 describe('a response head later than the deadline', () => {
   it('cuts every request with a deadline at its own deadline', async () => {
+    // All at once: no service's bound on requests in flight may hold one back here.
+    configureRequestLimits(Object.fromEntries(Object.keys(requestLimits).map((name) => [name, { concurrent: 64 }])));
     server.handle(() => ({ status: 200, body: {}, headDelayMs: 9000 }));
     const timed = OPS.filter((op) => op.deadlineMs !== null);
     const started = Date.now();

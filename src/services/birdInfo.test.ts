@@ -183,7 +183,7 @@ describe('getBirdInfo', () => {
   it.each([
     ['Ciconia ciconia', 'CR|Liste rouge Normandie: Nicheur: LC, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Turdus merula', 'LC|Liste rouge Normandie: Nicheur: LC', false, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
-    ['Somateria mollissima', 'NAb|Liste rouge Normandie: Nicheur: NAb, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
+    ['Somateria mollissima', 'CR|Liste rouge Normandie: Nicheur: NAb, Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Gavia arctica', 'CR|Liste rouge Normandie: Hivernant: CR', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Pyrrhula pyrrhula', 'EN|Liste rouge Normandie: Nicheur: NT, Hivernant: EN', true, 'Novembre-Mars', 'Période adaptée pour hivernant normand'],
     ['Alca torda', 'RE|Liste rouge Normandie: Nicheur: RE', false, 'Avril-Juin', 'Basé sur 40 observations GBIF'],
@@ -247,7 +247,7 @@ describe('getBirdInfo', () => {
 
   it('logs a thrown GBIF lookup and builds the record from the table', async () => {
     server.handle(fakeServices({}));
-    jest.spyOn(GBIFService, 'getFullSpeciesInfo').mockRejectedValue(new Error('GBIF en panne'));
+    jest.spyOn(GBIFService, 'lookupFullSpeciesInfo').mockRejectedValue(new Error('GBIF en panne'));
     const info = await getBirdInfo('Ciconia ciconia');
     expect(console.warn).toHaveBeenCalledWith('[getBirdInfo] ⚠️ GBIF erreur: GBIF en panne');
     expect(info).toMatchObject({ sources: [], protection_info: 'CR|Liste rouge Normandie: Nicheur: LC, Hivernant: CR' });
@@ -260,7 +260,7 @@ describe('getBirdInfo', () => {
         throw new Error('enregistrement illisible');
       },
     };
-    jest.spyOn(GBIFService, 'getFullSpeciesInfo').mockResolvedValueOnce(broken as never);
+    jest.spyOn(GBIFService, 'lookupFullSpeciesInfo').mockResolvedValueOnce({ ok: true, value: broken } as never);
     await expect(getBirdInfo('Turdus merula')).resolves.toBeNull();
     expect(console.error).toHaveBeenCalledWith('[getBirdInfo] ❌ Erreur globale: enregistrement illisible');
     expect(birdInfoCache.size).toBe(0);
@@ -273,12 +273,29 @@ describe('getBirdInfo', () => {
     expect(birdInfoCache.size).toBe(0);
   });
 
-  it('gives overlapping calls for one name their own records, the last one cached', async () => {
+  it('gives overlapping calls for one name one lookup', async () => {
     server.handle(fakeServices({ 'Turdus merula': complete }));
     const [a, b] = await Promise.all([getBirdInfo('Turdus merula'), getBirdInfo('Turdus merula')]);
-    expect(a).not.toBe(b);
-    expect(a).toEqual(b);
-    expect([a, b]).toContain(birdInfoCache.get('Turdus merula'));
+    expect(a).toBe(b);
+    expect(birdInfoCache.get('Turdus merula')).toBe(a);
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/species/match'))).toHaveLength(1);
+  });
+
+  it('keeps no record with holes: a sub-request that failed is asked again at the next look', async () => {
+    let failMedia = true;
+    const answer = fakeServices({ 'Turdus merula': { ...complete, picture: 'https://images.example/merle.jpg' } });
+    server.handle((req) => {
+      if (failMedia && req.url.includes('/media')) return { status: 503 };
+      return answer(req);
+    });
+    await expect(getBirdInfo('Turdus merula')).resolves.toMatchObject({ french_name: 'Merle noir' });
+    expect(birdInfoCache.size).toBe(0);
+    failMedia = false;
+    server.requests.length = 0;
+    const again = await getBirdInfo('Turdus merula');
+    expect(again?.image_url).toBe('https://images.example/merle.jpg');
+    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(expect.arrayContaining([expect.stringMatching(/\/media$/)]));
+    expect(birdInfoCache.get('Turdus merula')).toBe(again);
   });
 });
 
@@ -286,7 +303,7 @@ describe('normandyProtectionText', () => {
   it.each([
     ['VU', 'EN', 'EN|Liste rouge Normandie: Nicheur: VU, Hivernant: EN'],
     ['CR', 'CR', 'CR|Liste rouge Normandie: Nicheur: CR, Hivernant: CR'],
-    ['NAa', 'CR', 'NAa|Liste rouge Normandie: Nicheur: NAa, Hivernant: CR'],
+    ['NAa', 'CR', 'CR|Liste rouge Normandie: Nicheur: NAa, Hivernant: CR'],
     ['DD', null, 'DD|Liste rouge Normandie: Nicheur: DD'],
     [null, 'NT', 'NT|Liste rouge Normandie: Hivernant: NT'],
     [null, null, null],

@@ -1,10 +1,12 @@
 // One record per species from GBIF, the built-in status table and a Wikipedia picture, kept for
-// the whole run in birdInfoCache so that each species goes to the web at most once.
+// the whole run in birdInfoCache and between visits in the lookup cache, so that each species goes
+// to the web once. A record left with holes by a failed request is given but not kept.
 import { GBIFService, type GBIFImage, type GBIFSpeciesInfo } from './GBIFService';
 import { WikipediaService } from './WikipediaService';
 import { birdInfoCache } from '../reference/constants';
 import { findSpeciesByLatinName } from '../reference/species';
 import { chooseProtectionCode, pairText, rankPair } from '../reference/status';
+import { lookupCache } from './lookupCache';
 
 export type BirdInfoConfidence = 'high' | 'medium' | 'low';
 
@@ -211,25 +213,36 @@ export async function getBirdInfo(scientificName: string | null | undefined): Pr
   if (typeof scientificName !== 'string' || scientificName === '') return null;
   const cached = birdInfoCache.get(scientificName);
   if (cached) return cached;
-
   try {
-    let gbif: GBIFSpeciesInfo | null = null;
-    try {
-      gbif = await GBIFService.getFullSpeciesInfo(scientificName);
-    } catch (error) {
-      console.warn(`[getBirdInfo] ⚠️ GBIF erreur: ${errorText(error)}`);
-    }
-
-    const info = emptyBirdInfo();
-    if (gbif) applyGbif(info, gbif);
-    applyTable(info, scientificName);
-    await applyWikipediaPicture(info, scientificName);
-    info.data_quality = computeQuality(info);
-
-    birdInfoCache.set(scientificName, info);
+    let kept = true;
+    const info = await lookupCache().get('info', scientificName, async () => {
+      const built = await buildBirdInfo(scientificName);
+      kept = built.ok;
+      return built;
+    });
+    if (info && kept) birdInfoCache.set(scientificName, info);
     return info;
   } catch (error) {
     console.error(`[getBirdInfo] ❌ Erreur globale: ${errorText(error)}`);
     return null;
   }
+}
+
+async function buildBirdInfo(scientificName: string): Promise<{ ok: boolean; value: BirdInfo }> {
+  let gbif: GBIFSpeciesInfo | null = null;
+  let complete = true;
+  try {
+    const answer = await GBIFService.lookupFullSpeciesInfo(scientificName);
+    gbif = answer.value;
+    complete = answer.ok;
+  } catch (error) {
+    complete = false;
+    console.warn(`[getBirdInfo] ⚠️ GBIF erreur: ${errorText(error)}`);
+  }
+  const info = emptyBirdInfo();
+  if (gbif) applyGbif(info, gbif);
+  applyTable(info, scientificName);
+  await applyWikipediaPicture(info, scientificName);
+  info.data_quality = computeQuality(info);
+  return { ok: complete, value: info };
 }

@@ -109,8 +109,8 @@ describe('bounded answers', () => {
     expect(await readJson(response)).toEqual({ text });
   });
 
-  it('holds no more requests in flight per service than its bound, and waiting counts towards the deadline', async () => {
-    configureRequestLimits({ nominatim: { concurrent: 1, headMs: 500 } });
+  it('holds no more requests in flight per service than its bound; a wait for a place never times a request out', async () => {
+    configureRequestLimits({ nominatim: { concurrent: 1, headMs: 400 } });
     let open = 0;
     let most = 0;
     server.handle(async () => {
@@ -121,11 +121,25 @@ describe('bounded answers', () => {
       return { body: { ok: true } };
     });
     const one = async () => readJson(await fetchWithTimeout(`${server.url}/n`, undefined, undefined, 'nominatim'));
+    // Five in a row take 750 ms, well past the 400 ms head deadline of each: all are answered.
     const outcomes = await Promise.allSettled([one(), one(), one(), one(), one()]);
     expect(most).toBe(1);
-    // Three fit in 500 ms one after another; the last ones time out while waiting their turn.
-    expect(outcomes.filter((o) => o.status === 'fulfilled').length).toBeGreaterThanOrEqual(2);
-    expect(outcomes.some((o) => o.status === 'rejected' && o.reason instanceof RequestTimeoutError)).toBe(true);
+    expect(outcomes.map((o) => o.status)).toEqual(Array(5).fill('fulfilled'));
+  });
+
+  it("lets the caller's signal take a request out of the queue", async () => {
+    configureRequestLimits({ nominatim: { concurrent: 1 } });
+    server.handle(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { body: { ok: true } };
+    });
+    const first = fetchWithTimeout(`${server.url}/a`, undefined, undefined, 'nominatim').then(readJson);
+    const controller = new AbortController();
+    const queued = fetchWithTimeout(`${server.url}/b`, { signal: controller.signal }, undefined, 'nominatim');
+    controller.abort();
+    await expect(queued).rejects.toThrow();
+    await expect(first).resolves.toEqual({ ok: true });
+    expect(server.requests.some((r) => r.url === '/b')).toBe(false);
   });
 });
 

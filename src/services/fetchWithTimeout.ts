@@ -89,6 +89,22 @@ export async function fetchWithTimeout(
   const bodyMs = Math.max(limit.bodyMs, headMs);
   const outer = options.signal;
   const controller = new AbortController();
+  // A caller's own signal still cancels the request, waiting, head and body alike.
+  const forwardAbort = () => controller.abort();
+  if (outer) {
+    if (outer.aborted) controller.abort();
+    else outer.addEventListener('abort', forwardAbort, { once: true });
+  }
+  // The deadlines start when the request is sent: a wait for a place is the queue's, not the
+  // service's slowness, and must not turn into an empty answer. The wait itself ends when a place
+  // frees, at the body deadline of a request in flight at the latest.
+  let release: () => void = () => undefined;
+  try {
+    release = await acquire(service, controller.signal);
+  } catch (err) {
+    outer?.removeEventListener('abort', forwardAbort);
+    throw err;
+  }
   let headTimedOut = false;
   let bodyTimedOut = false;
   const headTimer = setTimeout(() => {
@@ -101,24 +117,6 @@ export async function fetchWithTimeout(
       controller.abort();
     }, bodyMs),
   );
-
-  // A caller's own signal still cancels the request, head and body alike.
-  const forwardAbort = () => controller.abort();
-  if (outer) {
-    if (outer.aborted) controller.abort();
-    else outer.addEventListener('abort', forwardAbort, { once: true });
-  }
-  // Time spent waiting for a place counts towards the deadlines: the caller's wait is what is bounded.
-  let release: () => void = () => undefined;
-  try {
-    release = await acquire(service, controller.signal);
-  } catch (err) {
-    clearTimeout(headTimer);
-    clearTimeout(bodyTimer);
-    outer?.removeEventListener('abort', forwardAbort);
-    if (headTimedOut) throw new RequestTimeoutError(headMs);
-    throw err;
-  }
   let finished = false;
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
   const done = () => {

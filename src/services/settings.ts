@@ -77,7 +77,9 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<Reque
   default: { headMs: 5000, bodyMs: 15000, maxBytes: 2 * MB, concurrent: 6 },
   // The upload itself takes time on a field connection; the answer is small.
   birdnet: { headMs: 60000, bodyMs: 90000, maxBytes: 2 * MB, concurrent: 2 },
-  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 8, slowHeadMs: 8000 },
+  // A zone survey asks one picture per species (up to a few dozen, small answers, then kept): one
+  // wave of them, still bounded.
+  gbif: { headMs: 5000, bodyMs: 15000, maxBytes: 4 * MB, concurrent: 32, slowHeadMs: 8000 },
   gbifOccurrences: { headMs: 30000, bodyMs: 45000, maxBytes: 8 * MB, concurrent: 2 },
   wikipedia: { headMs: 3000, bodyMs: 10000, maxBytes: 2 * MB, concurrent: 4 },
   commons: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 4 },
@@ -106,6 +108,16 @@ export function resetRequestLimits(): void {
     requestLimits[name] = { ...limit };
   }
 }
+
+/** Bounds of the lookup cache kept between visits (names, keys, pictures, species records). */
+export const LOOKUP_CACHE_LIMITS = Object.freeze({
+  /** A lookup older than this is asked again. */
+  maxAgeWeeks: 8,
+  /** What GBIF records around a place changes faster than a name or a picture. */
+  placeMaxAgeWeeks: 1,
+  /** Bytes of stored text; the oldest lookups go first past it (phones share a few MB of storage). */
+  maxBytes: 2 * MB,
+});
 
 /**
  * Upload speed counted on for a recording, bytes per second: a slow mobile uplink in the field

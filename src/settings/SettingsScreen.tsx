@@ -9,6 +9,7 @@ import { tap } from '../ui/a11y';
 import styles from '../ui/styles';
 import { useWorksites } from '../worksite/WorksiteContext';
 import { DEFAULT_APP_SETTINGS, validateSettings, type AppSettings, type SettingsErrors } from './appSettings';
+import { CacheSection } from './CacheSection';
 
 export interface SettingsViewProps {
   value: AppSettings;
@@ -82,6 +83,8 @@ export function SettingsScreen({ onClose }: { onClose: () => void }) {
         setStatus('Adresses par défaut rétablies : enregistrez pour les appliquer.');
       }}
       onClose={onClose}
-    />
+    >
+      <CacheSection />
+    </SettingsView>
   );
 }

@@ -62,7 +62,7 @@ export function SpeciesDetailSheet({ target, onClose }: { target: SpeciesDetailT
         </>
       ) : (
         <Text style={[styles.modalSection, local.absent]} testID="species-sheet-unknown">
-          Espèce absente de la table de référence : aucun statut ni texte de protection connu.
+          Espèce hors table de référence : aucun statut ni texte de protection connu.
         </Text>
       )}
       {target.link ? (

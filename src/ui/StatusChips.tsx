@@ -3,14 +3,61 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ProtectionStatusInfo } from '../reference/constants';
+import { getProtectionInfo, type ProtectionStatusInfo } from '../reference/constants';
+import type { ApplicableStatus } from '../reference/season';
 import type { SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, isProtectedByLaw, nationalCode, pairSummary, type StatusScope } from '../reference/status';
+import { letterCode } from '../reference/threat';
 import { colors } from './colors';
 
 /** Text of a code chip: the label for a Normandy code, "VU · France" for a national one. */
 export function protectionChipText(code: string, status: ProtectionStatusInfo, scope: StatusScope | null | undefined): string {
   return scope === 'france' ? nationalCode(code) : status.label;
+}
+
+// RE stands with CR at the top of the ranking: it has a chip like the seven codes.
+const EXTINCT_CHIP: ProtectionStatusInfo = Object.freeze({
+  label: 'DISPARUE',
+  level: 5,
+  color: '#6a1b9a',
+  icon: 'alert-circle',
+  description: 'Disparue de Normandie comme nicheuse',
+});
+
+/** Chip data of any code the lists write: "NAb" as NA, RE its own. */
+export function statusChipInfo(code: string | null | undefined): ProtectionStatusInfo | undefined {
+  if (!code) return undefined;
+  const letter = letterCode(code);
+  return letter === 'RE' ? EXTINCT_CHIP : getProtectionInfo(letter);
+}
+
+export interface SeasonChip {
+  /** "Nidification : mars–juillet", with "· hors période" when the month is in neither period. */
+  period: string;
+  code: string | null;
+  info: ProtectionStatusInfo | undefined;
+  scope: StatusScope | null;
+  inPeriod: boolean | null;
+}
+
+/**
+ * The period and code chips of a card for the works month: the status that applies (season.ts), or
+ * what the card's record carries when the table does not know the species.
+ */
+export function seasonChip(
+  status: ApplicableStatus | null,
+  fallback: { period: string; code: string | null; scope: StatusScope | null | undefined },
+): SeasonChip {
+  if (!status) {
+    return { period: fallback.period, code: fallback.code, info: statusChipInfo(fallback.code), scope: fallback.scope ?? null, inPeriod: null };
+  }
+  return {
+    period: status.inPeriod ? status.chip : `${status.chip} · hors période`,
+    code: status.code,
+    info: statusChipInfo(status.code),
+    scope: status.scope,
+    inPeriod: status.inPeriod,
+  };
 }
 
 export function StatusChips({ row, testID }: { row: SpeciesStatusRow | null | undefined; testID: string }) {

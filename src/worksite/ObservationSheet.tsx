@@ -73,7 +73,7 @@ export function ObservationSheet({ subtitle, onSubmit, onClose }: ObservationShe
             <Text style={{ flex: 1, fontSize: 16, fontWeight: '700', color: colors.textDark }} testID="observation-species">
               {d.species.frenchName} <Text style={{ fontStyle: 'italic', fontWeight: '400' }}>{d.species.scientificName}</Text>
             </Text>
-            <Button mode="text" textColor={colors.primary} onPress={() => setD({ ...d, species: null })} testID="observation-species-change">
+            <Button mode="text" contentStyle={tap.button} textColor={colors.primary} onPress={() => setD({ ...d, species: null })} testID="observation-species-change">
               Changer
             </Button>
           </View>
@@ -121,7 +121,7 @@ export function ObservationSheet({ subtitle, onSubmit, onClose }: ObservationShe
         </View>
         <Field label="Effectif (individus)" value={d.count} onChange={(count) => setD({ ...d, count })} testID="observation-count" keyboardType="numeric" />
         <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Indice de nidification (codes atlas EBCC)</Text>
-        <View style={{ flexDirection: 'row', marginBottom: 10 }}>
+        <View style={{ flexDirection: 'row', alignSelf: 'flex-start', maxWidth: '100%', marginBottom: 10, borderWidth: 1, borderColor: '#767887', borderRadius: 10 }}>
           <Dropdown
             label="Indice de nidification"
             icon="egg"

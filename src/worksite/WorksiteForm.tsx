@@ -11,6 +11,8 @@ import { tap } from '../ui/a11y';
 import styles from '../ui/styles';
 import { DEFAULT_RADIUS_M, type Worksite, type WorksiteInput } from './worksiteStore';
 
+const MONTH_SHORT = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+
 export interface WorksiteDraft {
   name: string;
   client: string;
@@ -87,7 +89,11 @@ export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePos
   const [d, setD] = useState<WorksiteDraft>(initial);
   const [errors, setErrors] = useState<Partial<Record<keyof WorksiteDraft, string>>>({});
   const [positionNote, setPositionNote] = useState('');
-  const set = (key: keyof WorksiteDraft) => (text: string) => setD((prev) => ({ ...prev, [key]: text }));
+  const set = (key: keyof WorksiteDraft) => (text: string) => {
+    setD((prev) => ({ ...prev, [key]: text }));
+    // A field being corrected no longer shows its old message.
+    if (errors[key]) setErrors(({ [key]: _gone, ...rest }) => rest);
+  };
   const toggleMonth = (m: number) =>
     setD((prev) => ({ ...prev, worksMonths: prev.worksMonths.includes(m) ? prev.worksMonths.filter((x) => x !== m) : [...prev.worksMonths, m] }));
   const submit = () => {
@@ -112,6 +118,7 @@ export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePos
         {onUseDevicePosition ? (
           <Button
             mode="text"
+            contentStyle={tap.button}
             icon="crosshairs-gps"
             textColor={colors.primary}
             style={{ alignSelf: 'flex-start' }}
@@ -133,7 +140,7 @@ export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePos
         {positionNote ? <Text style={{ color: colors.textMedium, marginBottom: 6 }}>{positionNote}</Text> : null}
         <Field label="Rayon autour du centre (m)" value={d.radius} onChange={set('radius')} error={errors.radius} testID="worksite-radius" keyboardType="numeric" />
         <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Type de travaux</Text>
-        <View style={{ flexDirection: 'row', marginBottom: 10 }}>
+        <View style={{ flexDirection: 'row', alignSelf: 'flex-start', marginBottom: 10, borderWidth: 1, borderColor: '#767887', borderRadius: 10 }}>
           <Dropdown label="Type de chantier" icon="hammer-wrench" options={TYPES_CHANTIER} value={d.worksType} onSelect={(id) => setD((prev) => ({ ...prev, worksType: id }))} testID="worksite-type" />
         </View>
         <Text style={[styles.modalLabel, { marginBottom: 4 }]}>Mois de travaux prévus</Text>
@@ -150,7 +157,7 @@ export function WorksiteForm({ title, initial, onSubmit, onClose, onUseDevicePos
                 style={[tap.target, { paddingHorizontal: 10, justifyContent: 'center', borderRadius: 16, borderWidth: 1, borderColor: colors.primary, backgroundColor: on ? colors.primary : '#ffffff' }]}
                 testID={`worksite-month-${m.id}`}
               >
-                <Text style={{ color: on ? colors.textOnPrimary : colors.primary, fontWeight: '600' }}>{m.label.slice(0, 4)}</Text>
+                <Text style={{ color: on ? colors.textOnPrimary : colors.primary, fontWeight: '600' }}>{MONTH_SHORT[m.id - 1]}</Text>
               </Pressable>
             );
           })}

@@ -4,20 +4,22 @@ import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, View, useWindowDimensions } from 'react-native';
 import { useScrollToTop } from '@react-navigation/native';
 import { useBioScore } from '../app/AppState';
-import { HistorySaveError, type EntryObservation, type HistoryEntry } from '../history/historyStore';
+import { HistorySaveError } from '../history/historyStore';
 import { alert } from '../platform/alert';
 import { getCurrentPosition, requestForegroundPermission } from '../platform/location';
 import { colors } from '../ui/colors';
 import { Sheet } from '../ui/Sheet';
 import styles from '../ui/styles';
-import { ObservationSheet } from './ObservationSheet';
+import { useEntryObservations } from './useEntryObservations';
 import { cumulateSpecies, worksiteEntries } from './speciesList';
 import { useWorksites } from './WorksiteContext';
 import { draftOf, WorksiteForm } from './WorksiteForm';
 import { runWorksiteReport } from './worksiteReports';
 import { attachPatch, groupByVisit, unattachedEntries } from './worksiteRules';
 import { AttachList, WorksiteDetail, WorksiteList, type WorksiteReportKind } from './WorksiteViews';
-import { visitsOf, type Worksite } from './worksiteStore';
+import { visitsOf, type Visit, type Worksite } from './worksiteStore';
+import { VisitSheet } from './VisitSheet';
+import { formatDay } from './worksiteFormat';
 
 export const WIDE_MIN_WIDTH = 900;
 
@@ -34,8 +36,8 @@ export function WorksiteScreenNoHeader() {
   const [showList, setShowList] = useState(false);
   const [showArchived, setShowArchived] = useState(false);
   const [editing, setEditing] = useState<Editing>(null);
-  const [observing, setObserving] = useState<HistoryEntry | null>(null);
   const [attaching, setAttaching] = useState(false);
+  const [editingVisit, setEditingVisit] = useState<Visit | null>(null);
   const [report, setReport] = useState<{ busy: WorksiteReportKind | null; message: string; failed: boolean }>({ busy: null, message: '', failed: false });
   const scrollRef = useRef<React.ComponentRef<typeof ScrollView>>(null);
   useScrollToTop(scrollRef as unknown as Parameters<typeof useScrollToTop>[0]);
@@ -51,6 +53,7 @@ export function WorksiteScreenNoHeader() {
   const running = selected ? state.visits.find((v) => v.worksiteId === selected.id && v.end === null) ?? null : null;
 
   const fail = useCallback((err: unknown) => alert('Erreur', errorText(err)), []);
+  const observations = useEntryObservations(history, updateHistoryEntry);
 
   const devicePosition = useCallback(async () => {
     try {
@@ -81,21 +84,6 @@ export function WorksiteScreenNoHeader() {
       );
     },
     [history, store, fail],
-  );
-
-  const addObservation = useCallback(
-    (entry: HistoryEntry, value: Omit<EntryObservation, 'id' | 'observer' | 'date'>) => {
-      const observation: EntryObservation = {
-        ...value,
-        id: `obs-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`,
-        observer: settings.observerName,
-        date: new Date().toISOString(),
-      };
-      const current = history.find((e) => e.id === entry.id) ?? entry;
-      setObserving(null);
-      updateHistoryEntry(entry.id, { observations: [...(current.observations ?? []), observation] }).catch(fail);
-    },
-    [history, settings.observerName, updateHistoryEntry, fail],
   );
 
   const runReport = useCallback(
@@ -139,7 +127,8 @@ export function WorksiteScreenNoHeader() {
       onDelete={() => confirmDelete(selected)}
       onStartVisit={() => void store.startVisit(selected.id, { observer: settings.observerName }).catch(fail)}
       onEndVisit={() => running && void store.endVisit(running.id).catch(fail)}
-      onAddObservation={setObserving}
+      onEditVisit={setEditingVisit}
+      onAddObservation={observations.open}
       onDetach={(e) => void updateHistoryEntry(e.id, { worksiteId: undefined, visitId: undefined }).catch(fail)}
       onAttach={() => setAttaching(true)}
       onReport={(kind) => void runReport(kind)}
@@ -179,8 +168,18 @@ export function WorksiteScreenNoHeader() {
           }}
         />
       ) : null}
-      {observing ? (
-        <ObservationSheet subtitle={`${observing.type === 'recording' ? 'Enregistrement' : 'Recherche'} du ${new Date(observing.date).toLocaleString('fr-FR')}`} onClose={() => setObserving(null)} onSubmit={(v) => addObservation(observing, v)} />
+      {observations.sheet}
+      {editingVisit ? (
+        <VisitSheet
+          title={`Visite du ${formatDay(editingVisit.start)}`}
+          initial={editingVisit}
+          onClose={() => setEditingVisit(null)}
+          onSubmit={(value) => {
+            const id = editingVisit.id;
+            setEditingVisit(null);
+            store.updateVisit(id, value).catch(fail);
+          }}
+        />
       ) : null}
       {attaching && selected ? (
         <Sheet title="Rattacher des entrées" subtitle={`au chantier « ${selected.name} »`} onClose={() => setAttaching(false)} testID="attach">

@@ -66,7 +66,7 @@ export function WorksiteList({ worksites, activeId, selectedId, showArchived, on
         </Pressable>
       ))}
       {archived > 0 ? (
-        <Button mode="text" textColor={colors.primary} onPress={onToggleArchived} testID="worksite-show-archived">
+        <Button mode="text" contentStyle={tap.button} textColor={colors.primary} onPress={onToggleArchived} testID="worksite-show-archived">
           {showArchived ? 'Masquer les chantiers archivés' : `Afficher les chantiers archivés (${archived})`}
         </Button>
       ) : null}
@@ -98,6 +98,7 @@ export interface WorksiteDetailProps {
   onDelete: () => void;
   onStartVisit: () => void;
   onEndVisit: () => void;
+  onEditVisit: (visit: Visit) => void;
   onAddObservation: (entry: HistoryEntry) => void;
   onDetach: (entry: HistoryEntry) => void;
   onAttach: () => void;
@@ -122,10 +123,10 @@ function EntryRow({ entry, onAddObservation, onDetach }: { entry: HistoryEntry; 
         {entryLine(entry)}
       </Text>
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 4 }}>
-        <Button mode="text" compact icon="binoculars" textColor={colors.primary} onPress={onAddObservation} testID="worksite-entry-observe">
+        <Button mode="text" compact contentStyle={tap.button} icon="binoculars" textColor={colors.primary} onPress={onAddObservation} testID="worksite-entry-observe">
           Ajouter une observation
         </Button>
-        <Button mode="text" compact textColor={colors.textMedium} onPress={onDetach} testID="worksite-entry-detach">
+        <Button mode="text" compact contentStyle={tap.button} textColor={colors.textMedium} onPress={onDetach} testID="worksite-entry-detach">
           Détacher
         </Button>
       </View>
@@ -152,23 +153,23 @@ function SpeciesTable({ species, visits, months, wide }: { species: readonly Wor
     return (
       <View role="table" testID="worksite-species">
         <View style={{ flexDirection: 'row', backgroundColor: '#e8f5e9' }} role="row">
-          <Text style={[cell, { flex: 2, fontWeight: '700' }]}>Espèce</Text>
-          <Text style={[cell, { flex: 2, fontWeight: '700' }]}>Meilleure preuve</Text>
-          <Text style={[cell, { flex: 1.4, fontWeight: '700' }]}>Nidification</Text>
-          <Text style={[cell, { flex: 1.4, fontWeight: '700' }]}>Dates · visites</Text>
-          <Text style={[cell, { flex: 2.4, fontWeight: '700' }]}>Mois de travaux</Text>
+          <Text role="columnheader" style={[cell, { flex: 2, fontWeight: '700' }]}>Espèce</Text>
+          <Text role="columnheader" style={[cell, { flex: 2, fontWeight: '700' }]}>Meilleure preuve</Text>
+          <Text role="columnheader" style={[cell, { flex: 1.4, fontWeight: '700' }]}>Nidification</Text>
+          <Text role="columnheader" style={[cell, { flex: 1.4, fontWeight: '700' }]}>Dates · visites</Text>
+          <Text role="columnheader" style={[cell, { flex: 2.4, fontWeight: '700' }]}>Mois de travaux</Text>
         </View>
         {species.map((r) => (
           <View key={r.key} style={{ flexDirection: 'row', borderTopWidth: 1, borderTopColor: colors.border }} role="row" testID="worksite-species-row">
-            <Text style={[cell, { flex: 2 }]}>
+            <Text role="cell" style={[cell, { flex: 2 }]}>
               {r.frenchName}
               {'\n'}
               <Text style={{ fontStyle: 'italic', color: colors.textMedium }}>{r.scientificName}</Text>
             </Text>
-            <Text style={[cell, { flex: 2 }]}>{evidence(r)}</Text>
-            <Text style={[cell, { flex: 1.4 }]}>{r.breedingCode !== null ? breedingText(r.breedingCode) : '—'}</Text>
-            <Text style={[cell, { flex: 1.4 }]}>{`${r.days.map((d) => formatDay(`${d}T12:00:00Z`)).join(', ')}\n${visitsText(r)}`}</Text>
-            <Text style={[cell, { flex: 2.4 }]}>{months.length === 0 ? 'mois non précisés' : r.months.map((m) => `${MONTH_NAMES[m.month - 1]} : ${m.conclusion}`).join('\n')}</Text>
+            <Text role="cell" style={[cell, { flex: 2 }]}>{evidence(r)}</Text>
+            <Text role="cell" style={[cell, { flex: 1.4 }]}>{r.breedingCode !== null ? breedingText(r.breedingCode) : '—'}</Text>
+            <Text role="cell" style={[cell, { flex: 1.4 }]}>{`${r.days.map((d) => formatDay(`${d}T12:00:00Z`)).join(', ')}\n${visitsText(r)}`}</Text>
+            <Text role="cell" style={[cell, { flex: 2.4 }]}>{months.length === 0 ? 'mois non précisés' : r.months.map((m) => `${MONTH_NAMES[m.month - 1]} : ${m.conclusion}`).join('\n')}</Text>
           </View>
         ))}
       </View>
@@ -215,7 +216,7 @@ export function WorksiteDetail(p: WorksiteDetailProps) {
       <View style={card}>
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           {p.onBack ? (
-            <Button mode="text" compact icon="arrow-left" textColor={colors.primary} onPress={p.onBack} testID="worksite-back">
+            <Button mode="text" compact contentStyle={tap.button} icon="arrow-left" textColor={colors.primary} onPress={p.onBack} testID="worksite-back">
               Chantiers
             </Button>
           ) : null}
@@ -231,17 +232,17 @@ export function WorksiteDetail(p: WorksiteDetailProps) {
         {w.notes ? <Text style={{ color: colors.textDark, marginTop: 4 }}>{w.notes}</Text> : null}
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 }}>
           {!p.isActive && !w.archived ? (
-            <Button mode="outlined" textColor={colors.primary} onPress={p.onActivate} testID="worksite-activate">
+            <Button mode="outlined" contentStyle={tap.button} textColor={colors.primary} onPress={p.onActivate} testID="worksite-activate">
               Rendre actif
             </Button>
           ) : null}
-          <Button mode="text" textColor={colors.primary} icon="pencil" onPress={p.onEdit} testID="worksite-edit">
+          <Button mode="text" contentStyle={tap.button} textColor={colors.primary} icon="pencil" onPress={p.onEdit} testID="worksite-edit">
             Modifier
           </Button>
-          <Button mode="text" textColor={colors.primary} icon="archive" onPress={p.onArchive} testID="worksite-archive">
+          <Button mode="text" contentStyle={tap.button} textColor={colors.primary} icon="archive" onPress={p.onArchive} testID="worksite-archive">
             {w.archived ? 'Désarchiver' : 'Archiver'}
           </Button>
-          <Button mode="text" textColor={colors.danger} icon="delete" onPress={p.onDelete} testID="worksite-delete">
+          <Button mode="text" contentStyle={tap.button} textColor={colors.danger} icon="delete" onPress={p.onDelete} testID="worksite-delete">
             Supprimer
           </Button>
         </View>
@@ -277,13 +278,18 @@ export function WorksiteDetail(p: WorksiteDetailProps) {
                   .join(' · ')}
               </Text>
             ) : null}
+            {g.visit ? (
+              <Button mode="text" compact contentStyle={tap.button} icon="pencil" textColor={colors.primary} style={{ alignSelf: 'flex-start' }} onPress={() => g.visit && p.onEditVisit(g.visit)} testID="worksite-visit-edit">
+                Observateur et conditions
+              </Button>
+            ) : null}
             {g.entries.length === 0 ? <Text style={muted}>Aucune entrée.</Text> : null}
             {g.entries.map((e) => (
               <EntryRow key={`${e.id}-${i}`} entry={e} onAddObservation={() => p.onAddObservation(e)} onDetach={() => p.onDetach(e)} />
             ))}
           </View>
         ))}
-        <Button mode="outlined" textColor={colors.primary} icon="link-variant" onPress={p.onAttach} style={{ marginTop: 12, alignSelf: 'flex-start' }} testID="worksite-attach">
+        <Button mode="outlined" contentStyle={tap.button} textColor={colors.primary} icon="link-variant" onPress={p.onAttach} style={{ marginTop: 12, alignSelf: 'flex-start' }} testID="worksite-attach">
           {`Rattacher des entrées existantes (${p.unattachedCount})`}
         </Button>
       </View>
@@ -327,7 +333,7 @@ export function AttachList({ entries, onAttach }: AttachListProps) {
               {entryLine(e)}
             </Text>
           </View>
-          <Button mode="outlined" compact textColor={colors.primary} onPress={() => onAttach(e)} testID="attach-entry-button">
+          <Button mode="outlined" compact contentStyle={tap.button} textColor={colors.primary} onPress={() => onAttach(e)} testID="attach-entry-button">
             Rattacher
           </Button>
         </View>

@@ -1,6 +1,7 @@
 // The season report of a worksite as data: titled sections of paragraphs and tables, which the PDF
 // (browser), the HTML (phone print) and the CSV render alike. Pure.
 import type { HistoryEntry } from '../history/historyStore';
+import { FINDING_NOTE } from '../bioscore/conclusion';
 import { reportDataSources } from '../export/dataSources';
 import { formatLongDate } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
@@ -238,7 +239,8 @@ export function buildSeasonReport(input: SeasonInput): SeasonReport {
     paragraphs: [
       "Les identifications BirdNET sont automatiques : seules les espèces validées par l'observateur ou observées directement valent observation.",
       'Les espèces de la zone viennent de GBIF : données opportunistes, sans absence garantie ni date récente assurée.',
-      'Les conclusions par mois reposent sur la protection nationale (arrêté du 29 octobre 2009) et la période de nidification par défaut de chaque espèce ; elles ne remplacent pas l’avis de l’écologue.',
+      "Les conclusions par mois reposent sur le statut qui s'applique à l'espèce ce mois-là (nicheuse ou hivernante, dans ou hors de sa période), sa protection par l'arrêté du 29 octobre 2009 et les listes rouges.",
+      FINDING_NOTE,
       ...(notLoaded.length > 0 ? [`Listes non chargées dans cette version : ${notLoaded.join(', ')}.`] : []),
     ],
     table: {

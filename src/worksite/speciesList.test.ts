@@ -77,12 +77,32 @@ describe('the worksite species list', () => {
   });
 
   it.each([
-    ['a protected species in its breeding period', { legallyProtected: true, protectionCode: 'VU', nestingPeriod: 'Mars-Juillet', breedingGroup: 'probable' as const }, 4, 'avoid'],
-    ['the same outside its period', { legallyProtected: true, protectionCode: 'VU', nestingPeriod: 'Mars-Juillet', breedingGroup: 'probable' as const }, 9, 'caution'],
-    ['a threatened species that is not protected', { legallyProtected: false, protectionCode: 'EN', nestingPeriod: 'Mars-Juillet', breedingGroup: null }, 4, 'caution'],
-    ['a common species', { legallyProtected: false, protectionCode: 'LC', nestingPeriod: 'Mars-Juillet', breedingGroup: null }, 4, 'none'],
-  ])('concludes for %s', (_label, species, month, level) => {
-    expect(monthConclusion(species, month).level).toBe(level);
+    ['a protected species in its breeding period', 'Emberiza citrinella', 'Bruant jaune', true, 5, 'avoid', /nidification/],
+    ['the same outside its periods', 'Emberiza citrinella', 'Bruant jaune', true, 10, 'caution', /hors de ses périodes/],
+    ['a threatened species that is not protected', 'Streptopelia turtur', 'Tourterelle des bois', false, 6, 'caution', /menacée/],
+    ['a common species', 'Turdus merula', 'Merle noir', false, 5, 'none', /non protégée et non menacée/],
+  ])('concludes for %s', (_label, scientificName, frenchName, legallyProtected, month, level, text) => {
+    const got = monthConclusion({ scientificName, frenchName, legallyProtected, breedingGroup: null }, month);
+    expect(got.level).toBe(level);
+    expect(got.conclusion).toMatch(text);
+  });
+
+  it('says the breeding evidence observed beside a constraint', () => {
+    expect(monthConclusion({ scientificName: 'Emberiza citrinella', frenchName: 'Bruant jaune', legallyProtected: true, breedingGroup: 'certain' }, 5).conclusion).toMatch(
+      /\(nidification certaine observée\)$/,
+    );
+  });
+
+  it.each([
+    // The bullfinch: its wintering status holds in January, its breeding one in May, neither in September.
+    [1, 'avoid', /hivernage/],
+    [5, 'avoid', /nidification/],
+    [9, 'caution', /hors de ses périodes sensibles/],
+  ])('reads the status that applies in month %i', (month, level, conclusion) => {
+    const bullfinch = { scientificName: 'Pyrrhula pyrrhula', frenchName: 'Bouvreuil pivoine', legallyProtected: true, breedingGroup: null };
+    const got = monthConclusion(bullfinch, month);
+    expect(got.level).toBe(level);
+    expect(got.conclusion).toMatch(conclusion);
   });
 
   it('gives each row the conclusion of every planned month', () => {

@@ -1,7 +1,7 @@
 // The worksite's species list: every observation of its entries cumulated, one row per species, with
 // the best evidence, the dates and visits, and what applies in each planned works month. Pure.
 import type { EntryObservation, HistoryEntry } from '../history/historyStore';
-import { determineReproductionStatus } from '../app/rules';
+import { speciesConclusion } from '../bioscore/conclusion';
 import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } from '../reference/species';
 import { chooseProtectionCode, defaultNestingPeriod, isProtectedByLaw } from '../reference/status';
 import { breedingGroup, type BreedingGroup } from './breedingCodes';
@@ -147,20 +147,23 @@ export function entryOccurrences(entry: HistoryEntry): Occurrence[] {
 }
 
 /**
- * What the works mean for a species in one month. Written against the current rules (protection by
- * the arrêté of 2009, the nesting period); the decision rules, once available, replace this one function.
+ * What the works mean for a species in one month: the per-species conclusion of the decision rules
+ * (status that applies in the month, protection, threat), with the observed breeding evidence.
  */
-export function monthConclusion(row: Pick<WorksiteSpeciesRow, 'nestingPeriod' | 'legallyProtected' | 'protectionCode' | 'breedingGroup'>, month: number): MonthStatus {
-  const { inBreedingPeriod } = determineReproductionStatus(row.nestingPeriod, month);
-  const threatened = row.protectionCode === 'CR' || row.protectionCode === 'EN' || row.protectionCode === 'VU';
-  if (row.legallyProtected && inBreedingPeriod !== false) {
-    const why = row.breedingGroup && row.breedingGroup !== 'possible' ? `, nidification ${row.breedingGroup === 'certain' ? 'certaine' : 'probable'}` : '';
-    return { month, inBreedingPeriod, level: 'avoid', conclusion: `À éviter : espèce protégée en période de reproduction${why}` };
+export function monthConclusion(
+  row: Pick<WorksiteSpeciesRow, 'scientificName' | 'frenchName' | 'legallyProtected' | 'breedingGroup'>,
+  month: number,
+): MonthStatus {
+  const c = speciesConclusion({ scientific_name: row.scientificName, common_name_fr: row.frenchName }, month);
+  if (!c) {
+    // Outside its sensitive periods (or outside the table): protection still applies to the birds themselves.
+    return row.legallyProtected
+      ? { month, inBreedingPeriod: false, level: 'caution', conclusion: 'Possible avec précautions : espèce protégée, hors de ses périodes sensibles' }
+      : { month, inBreedingPeriod: null, level: 'none', conclusion: 'Pas de contrainte identifiée' };
   }
-  if (row.legallyProtected || threatened) {
-    return { month, inBreedingPeriod, level: 'caution', conclusion: row.legallyProtected ? 'Possible avec précautions : espèce protégée hors période de reproduction' : 'Possible avec précautions : espèce menacée' };
-  }
-  return { month, inBreedingPeriod, level: 'none', conclusion: 'Pas de contrainte identifiée' };
+  const level = c.rule === 'protected-breeding' || c.rule === 'protected-wintering' ? 'avoid' : c.rule === 'threatened' ? 'caution' : 'none';
+  const evidence = level !== 'none' && row.breedingGroup && row.breedingGroup !== 'possible' ? ` (nidification ${row.breedingGroup === 'certain' ? 'certaine' : 'probable'} observée)` : '';
+  return { month, inBreedingPeriod: c.season === 'nicheur', level, conclusion: `${c.text}${evidence}` };
 }
 
 function sortedUnique<T>(values: T[]): T[] {
