@@ -22,7 +22,7 @@ import {
  * Every card has the same height (each line is one line, reserved even when empty), so the list
  * knows where each card is without measuring it (a long history scrolls to its end at once).
  */
-export const CARD_HEIGHT = 140;
+export const CARD_HEIGHT = 124;
 /** Space below each card. */
 export const CARD_GAP = 12;
 
@@ -36,6 +36,15 @@ export interface HistoryCardProps {
 }
 
 const UNSAVED_DEFAULT = 'Non enregistrée : sera enregistrée à la prochaine sauvegarde';
+
+/** The card's one line for an entry not stored: why, in short (the full message was said at the save). */
+export function unsavedCardText(reason: string | null | undefined): string {
+  if (!reason) return UNSAVED_DEFAULT;
+  if (/trop volumineuse/.test(reason)) return 'Non enregistrée : trop volumineuse pour l’historique';
+  if (/copié en entier/.test(reason)) return 'Pas encore copiée de l’ancien historique (rien n’est perdu)';
+  if (/stockage est plein/.test(reason)) return 'Non enregistrée : le stockage est plein';
+  return UNSAVED_DEFAULT;
+}
 
 function stateLine(entry: HistoryEntry): { text: string; color: string } {
   if (entry.analysis?.status === 'failed') return { text: `${FAILED_LABEL} : ${entry.analysis.lastError ?? ''}`, color: colors.danger };
@@ -99,8 +108,8 @@ export function HistoryCard({ entry, onPress, unsaved = false, unsavedReason = n
       >
         {state.text}
       </Text>
-      <Text style={{ color: colors.danger, marginTop: 4 }} numberOfLines={2} testID={unsaved ? 'history-card-unsaved' : undefined}>
-        {unsaved ? unsavedReason ?? UNSAVED_DEFAULT : ' '}
+      <Text style={{ color: colors.danger, marginTop: 4 }} numberOfLines={1} testID={unsaved ? 'history-card-unsaved' : undefined}>
+        {unsaved ? unsavedCardText(unsavedReason) : ' '}
       </Text>
     </TouchableOpacity>
   );

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { AlertHost, currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { openEntryFile } from '../platform/files';
-import { HistoryStore, HISTORY_KEY, readStoredHistory, type HistoryEntry, type KeyValueAdapter } from './historyStore';
+import { HistoryStore, HISTORY_KEY, msgEntryTooLarge, readStoredHistory, saveFailureMessage, type HistoryEntry, type KeyValueAdapter } from './historyStore';
 import { useHistory } from './useHistory';
 import { HistoryView } from './HistoryView';
 
@@ -114,10 +114,13 @@ describe('history cards', () => {
   it('says why an entry is not stored', () => {
     render(
       <PaperProvider>
-        <HistoryView history={[recording]} deleteHistoryEntry={jest.fn()} isUnsaved={() => true} unsavedReason={() => 'Cette analyse est trop volumineuse'} />
+        <HistoryView history={[recording, search]} deleteHistoryEntry={jest.fn()} isUnsaved={() => true} unsavedReason={(e) => (e.id === recording.id ? msgEntryTooLarge(600 * 1024) : saveFailureMessage({ name: 'QuotaExceededError' }))} />
       </PaperProvider>,
     );
-    expect(screen.getByTestId('history-card-unsaved').props.children).toBe('Cette analyse est trop volumineuse');
+    expect(screen.getAllByTestId('history-card-unsaved').map((t) => t.props.children)).toEqual([
+      'Non enregistrée : trop volumineuse pour l’historique',
+      'Non enregistrée : le stockage est plein',
+    ]);
   });
 
   it('places every card without measuring it', () => {
