@@ -213,6 +213,14 @@ for (const width of [360, 1280]) {
       assert.match(rowOf('Pinson des arbres'), /visite 2/);
       assert.match(rowOf('Bouvreuil pivoine'), /BirdNET non vérifiée/);
       assert.match((await entryTexts(page)).join('\n'), /Bruant zizi/);
+      // From 900 px the list of worksites stays beside the worksite.
+      if (width >= 900) {
+        const listBox = await page.getByTestId('worksite-list').boundingBox();
+        const detailBox = await page.getByTestId('worksite-detail').boundingBox();
+        assert.ok(detailBox.x >= listBox.x + listBox.width - 1, 'two panes');
+      } else {
+        assert.equal(await page.getByTestId('worksite-list').count(), 0, 'one pane: the worksite, its list behind the back button');
+      }
       await page.getByTestId('worksite-species').scrollIntoViewIfNeeded();
       await settle(page);
       await app.screenshot(`worksite-species-${width}`);

@@ -29,6 +29,8 @@ const HEADER_HEIGHT = 58;
 const ITEM = CARD_HEIGHT + CARD_GAP;
 
 export const HISTORY_WIDE_MIN_WIDTH = 900;
+// One object, so a redraw of the page (an export's status, say) leaves the list as it is.
+const WIDE_LIST = { width: 420, flexGrow: 0, flexShrink: 0 } as const;
 
 export interface HistoryViewProps {
   renderExtra?: HistoryDetailProps['renderExtra'];
@@ -190,7 +192,7 @@ export function HistoryView({
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}
-        style={wide ? { width: 420, flexGrow: 0, flexShrink: 0 } : undefined}
+        style={wide ? WIDE_LIST : undefined}
         testID="history-list"
       />
       {wide && !selected ? (
