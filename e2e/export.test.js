@@ -111,7 +111,7 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
     );
     assert.deepEqual(
       [rows[0].date_analyse, rows[0].latitude, rows[0].longitude, rows[0].bioscore_lettre, rows[0].mois_chantier],
-      ['2024-06-12T07:45:00.000Z', '49.182912', '-0.370678', 'E', '6'],
+      ['2024-06-12T09:45:00+02:00', '49.182912', '-0.370678', 'E', '6'],
     );
     assert.equal(rows[3].contribution_bioscore, 'exclue (rejetée)');
 

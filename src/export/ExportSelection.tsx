@@ -83,6 +83,8 @@ export function ExportSelection({ visible, history, exporter, onClose }: ExportS
       busyKind={exporter.kind}
       statusMessage={exporter.message}
       statusFailed={exporter.status === 'failed'}
+      progress={exporter.progress}
+      onCancelExport={exporter.cancel}
       onExport={(kind) => void exporter.run(kind, chosen.entries, chosen.selectionText)}
       onClose={onClose}
     />

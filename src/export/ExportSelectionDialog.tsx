@@ -5,6 +5,7 @@ import { colors } from '../ui/colors';
 import styles from '../ui/styles';
 import type { ExportKind } from './exportTypes';
 import { ExportButtons } from './ExportButtons';
+import type { ProgressFeed } from './useReportExport';
 import type { ReportPlaceChoice } from './selection';
 import { tap } from '../ui/a11y';
 import { DialogFrame, dialogFrame } from '../ui/DialogFrame';
@@ -29,6 +30,8 @@ export interface ExportSelectionDialogProps {
   busyKind: ExportKind | null;
   statusMessage: string;
   statusFailed: boolean;
+  progress?: ProgressFeed;
+  onCancelExport?: () => void;
   onExport: (kind: ExportKind) => void;
   onClose: () => void;
 }
@@ -134,8 +137,11 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               disabled={busy || count === 0}
               busyKind={busy ? (props.busyKind ?? null) : null}
               testIDPrefix="export-selection"
+              progress={props.progress}
+              onCancel={props.onCancelExport}
             />
-            {props.statusMessage ? (
+            {/* While the bar runs it says what is being made; the line below is for the outcome. */}
+            {props.statusMessage && !(busy && props.onCancelExport) ? (
               <Text
                 style={{ marginTop: 10, color: props.statusFailed ? colors.danger : colors.textMedium }}
                 testID="export-selection-status"

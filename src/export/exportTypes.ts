@@ -4,6 +4,17 @@ export interface ExportOutcome {
   /** French, for the user: where the file went, or what failed and what to do. */
   message: string;
   fileName?: string;
+  /** Stopped by the user before any file was written. */
+  cancelled?: boolean;
 }
+
+/** How a long export is run: in slices that report their progress (0..1), stopped by `signal`. */
+export interface ExportRun {
+  signal?: AbortSignal;
+  onProgress?: (fraction: number) => void;
+}
+
+export const MSG_EXPORT_CANCELLED = 'Export annulé : aucun fichier créé.';
+export const EXPORT_CANCELLED: ExportOutcome = Object.freeze({ ok: false, cancelled: true, message: MSG_EXPORT_CANCELLED });
 
 export type ExportKind = 'pdf' | 'csv';

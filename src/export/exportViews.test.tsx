@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { HistoryEntry } from '../history/historyStore';
 import { HistoryView } from '../history/HistoryView';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
-import type { ExportOutcome } from './exportTypes';
+import { EXPORT_CANCELLED, type ExportOutcome, type ExportRun } from './exportTypes';
 
 jest.mock('../platform/reportExport', () => ({ exportReportPdf: jest.fn(), exportReportCsv: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
@@ -112,5 +112,26 @@ describe('export of a selection', () => {
     fireEvent.press(screen.getByTestId('history-detail-close'));
     fireEvent.press(screen.getByTestId('history-export-selection'));
     expect(screen.queryByTestId('export-selection-status')).toBeNull();
+  });
+
+  it('shows the progress of a long export and stops it on "Annuler l\'export"', async () => {
+    // The platform reports half of the file done, then waits until it is stopped.
+    pdf.mockImplementation(
+      (_report: unknown, _stem: string, run: ExportRun) =>
+        new Promise<ExportOutcome>((resolve) => {
+          run.onProgress?.(0.5);
+          run.signal?.addEventListener('abort', () => resolve(EXPORT_CANCELLED));
+        }),
+    );
+    renderView();
+    fireEvent.press(screen.getByTestId('history-export-selection'));
+    await act(async () => fireEvent.press(screen.getByTestId('export-selection-pdf')));
+    // The model is the first 40 % of the work, the file the rest.
+    expect(screen.getByTestId('export-selection-percent')).toHaveTextContent('Création du rapport PDF : 70 %');
+    expect(screen.getByTestId('export-selection-csv')).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByTestId('export-selection-cancel')));
+    expect(screen.getByTestId('export-selection-status')).toHaveTextContent('Export annulé : aucun fichier créé.');
+    expect(screen.queryByTestId('export-selection-progress')).toBeNull();
+    expect(screen.getByTestId('export-selection-csv')).not.toBeDisabled();
   });
 });

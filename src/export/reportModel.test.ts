@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import type { HistoryEntry } from '../history/historyStore';
 import { calculateBioScore } from '../app/rules';
-import { buildSurveyCsv, CSV_BOM } from './csv';
+import { buildSurveyCsv, CSV_BOM, localIsoTime } from './csv';
 import { reportDataSources } from './dataSources';
 import { buildReportHtml } from './reportHtml';
 import { buildReportEntry, buildSurveyReport, findSpeciesRow } from './reportModel';
@@ -12,6 +12,15 @@ const entries = HISTORY as unknown as HistoryEntry[];
 // Newest first, as the store keeps them.
 const [NO_PLACE, PLAIN, FULL] = entries;
 const AT = new Date('2024-07-02T10:00:00.000Z');
+
+/** Minutes east of UTC in Paris at an instant, from the time zone database. */
+function parisOffset(at: Date): number {
+  const name = new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Paris', timeZoneName: 'longOffset' })
+    .formatToParts(at)
+    .find((p) => p.type === 'timeZoneName')!.value;
+  const m = /GMT([+-])(\d\d):(\d\d)/.exec(name);
+  return m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+}
 
 const statusOf = (species: ReturnType<typeof buildReportEntry>['species'][number], column: string) =>
   species.statuses.find((c) => c.list.column === column)?.text;
@@ -158,8 +167,10 @@ describe('CSV', () => {
       ['1718871000000', 'Merle noir'],
       ['1719869400000', 'Moineau domestique'],
     ]);
+    // Local time with its offset: the same instant as stored.
+    expect(rows[0].date_analyse).toMatch(/^2024-06-1[12]T\d\d:\d\d:00[+-]\d\d:\d\d$/);
+    expect(new Date(rows[0].date_analyse).toISOString()).toBe('2024-06-12T07:45:00.000Z');
     expect(rows[0]).toMatchObject({
-      date_analyse: '2024-06-12T07:45:00.000Z',
       latitude: '49.182912',
       longitude: '-0.370678',
       precision_m: '12.4',
@@ -190,6 +201,37 @@ describe('CSV', () => {
     expect(row.adresse).toBe(`'=HYPERLINK("http://x";"clic")`);
     expect(row.nom_francais).toBe('Merle; "noir"');
     expect(row.longitude).toBe('-0.37071');
+  });
+
+  it.each([
+    ['a line feed', '\n=1+1'],
+    ['a space', ' =1+1'],
+    ['a no-break space', '\u00A0=1+1'],
+    ['a tab', '\t=1+1'],
+    ['a full-width equals sign', '\uFF1D1+1'],
+    ['a full-width plus sign', '\uFF0B1+1'],
+    ['a full-width minus sign', '\uFF0D1+1'],
+    ['a full-width at sign', '\uFF20SUM(A1)'],
+    ['a minus sign', '-1+1'],
+  ])('an address starting with %s is written as text', (_what, address) => {
+    const hostile = { ...PLAIN, address } as unknown as HistoryEntry;
+    const [row] = Papa.parse<Record<string, string>>(buildSurveyCsv(buildSurveyReport([hostile], { generatedAt: AT, appVersion: '1.0.0' })).slice(1), {
+      header: true,
+      delimiter: ';',
+    }).data;
+    expect(row.adresse).toBe(`'${address}`);
+  });
+
+  it.each<[string, string, string]>([
+    // Paris: +01:00 in winter, +02:00 in summer, the hour before and after the change of 31 March 2024.
+    ['winter evening', '2024-01-15T19:08:00.000Z', '2024-01-15T20:08:00+01:00'],
+    ['summer morning', '2024-06-12T07:45:00.000Z', '2024-06-12T09:45:00+02:00'],
+    ['just before summer time', '2024-03-31T00:59:59.000Z', '2024-03-31T01:59:59+01:00'],
+    ['just after summer time', '2024-03-31T01:00:00.000Z', '2024-03-31T03:00:00+02:00'],
+    ['the last hour of a year, local', '2024-12-31T23:30:00.000Z', '2025-01-01T00:30:00+01:00'],
+    ['an unreadable date, as stored', 'hier', 'hier'],
+  ])('CSV time of %s in Paris', (_what, stored, written) => {
+    expect(localIsoTime(stored, parisOffset)).toBe(written);
   });
 
   it.each<[string, Partial<HistoryEntry>, string, string, RegExp | null]>([

@@ -6,6 +6,7 @@
 // when present; when absent the report says so instead of leaving a blank.
 import type { HistoryEntry } from '../history/historyStore';
 import { calculateBioScore, type SpeciesRecord } from '../app/rules';
+import { runWhole, type Steps } from '../app/slices';
 import { TYPES_CHANTIER } from '../app/siteSettings';
 import { BioScoreService } from '../bioscore/BioScoreService';
 import type { CalendarMonth } from '../bioscore/calendar';
@@ -531,8 +532,17 @@ function shortDate(iso: string): string {
 }
 
 export function buildSurveyReport(entries: readonly HistoryEntry[], options: ReportOptions): SurveyReport {
+  return runWhole(surveyReportSteps(entries, options));
+}
+
+/** The report as steps, one entry each, yielding the share done: a season's report runs in slices. */
+export function* surveyReportSteps(entries: readonly HistoryEntry[], options: ReportOptions): Steps<SurveyReport> {
   const sources = options.sources ?? reportDataSources();
-  const built = entries.map((e) => buildReportEntry(e, sources));
+  const built: ReportEntry[] = [];
+  for (const e of entries) {
+    built.push(buildReportEntry(e, sources));
+    yield built.length / entries.length;
+  }
   const missing = sources.lists
     .filter((l) => !l.loaded)
     .map((l) => `${l.label} : liste non chargée dans cette version ; ses statuts manquent sauf les valeurs fixées par Ornelo.`);

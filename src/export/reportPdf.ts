@@ -2,6 +2,7 @@
 // Heavy: callers load this module with import() at export time.
 import { jsPDF } from 'jspdf';
 import { autoTable, type RowInput } from 'jspdf-autotable';
+import { runWhole, type Steps } from '../app/slices';
 import { riskWords } from '../bioscore/risk';
 import type { ReportEntry, ReportSpecies, SurveyReport } from './reportModel';
 
@@ -171,6 +172,14 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
 
 /** The PDF file's bytes. */
 export function buildReportPdf(report: SurveyReport): Uint8Array {
+  return runWhole(reportPdfSteps(report));
+}
+
+/** Pages written per step when the footers are drawn. */
+const FOOTERS_PER_STEP = 25;
+
+/** The PDF as steps (one entry, or a few footers, each), yielding the share done. */
+export function* reportPdfSteps(report: SurveyReport): Steps<Uint8Array> {
   const w = new Writer();
   const doc = w.doc;
   doc.setProperties({ title: toWinAnsi(report.title), subject: toWinAnsi(report.selectionText), creator: `Ornelo ${report.appVersion}` });
@@ -179,7 +188,11 @@ export function buildReportPdf(report: SurveyReport): Uint8Array {
   w.paragraph(`Généré le ${report.generatedText} par Ornelo ${report.appVersion}`, 10, MUTED);
   w.y += 2;
   w.notice('Limites des données de référence', report.missing);
-  report.entries.forEach((entry, i) => drawEntry(w, entry, i, report.entries.length));
+  const count = report.entries.length;
+  for (let i = 0; i < count; i += 1) {
+    drawEntry(w, report.entries[i], i, count);
+    yield (0.85 * (i + 1)) / count;
+  }
 
   w.heading('Sources des données et éditions', 13);
   w.table(
@@ -206,6 +219,8 @@ export function buildReportPdf(report: SurveyReport): Uint8Array {
     doc.setTextColor(120, 144, 156);
     doc.text(toWinAnsi(`Ornelo ${report.appVersion} · ${report.selectionText}`), MARGIN, w.height - 8);
     doc.text(`Page ${p} / ${pages}`, w.width - MARGIN, w.height - 8, { align: 'right' });
+    if (p % FOOTERS_PER_STEP === 0) yield 0.85 + (0.1 * p) / pages;
   }
+  yield 0.95;
   return new Uint8Array(doc.output('arraybuffer'));
 }

@@ -3,8 +3,9 @@
 import { File, Paths } from 'expo-file-system';
 import * as Print from 'expo-print';
 import * as Sharing from 'expo-sharing';
-import { buildSurveyCsv } from '../export/csv';
-import type { ExportOutcome } from '../export/exportTypes';
+import { isAborted, runSliced } from '../app/slices';
+import { surveyCsvSteps } from '../export/csv';
+import { EXPORT_CANCELLED, type ExportOutcome, type ExportRun } from '../export/exportTypes';
 import { buildReportHtml } from '../export/reportHtml';
 import type { SurveyReport } from '../export/reportModel';
 import { buildSeasonHtml } from '../worksite/seasonHtml';
@@ -29,9 +30,11 @@ function failure(what: string, error: unknown): ExportOutcome {
   return { ok: false, message: `${what}. Vérifiez l'espace libre du téléphone puis réessayez.` };
 }
 
-export async function exportReportPdf(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+export async function exportReportPdf(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   let file: File;
   try {
+    // The system prints the page on its own thread; only a stop asked before it counts.
+    if (run.signal?.aborted) return EXPORT_CANCELLED;
     const printed = await Print.printToFileAsync({ html: buildReportHtml(report) });
     file = replaceWith(`${fileStem}.pdf`);
     await new File(printed.uri).move(file);
@@ -45,12 +48,14 @@ export async function exportReportPdf(report: SurveyReport, fileStem: string): P
   }
 }
 
-export async function exportReportCsv(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+export async function exportReportCsv(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   let file: File;
   try {
+    const pieces = await runSliced(surveyCsvSteps(report), run);
     file = replaceWith(`${fileStem}.csv`);
-    await file.write(buildSurveyCsv(report));
+    await file.write(pieces.join(''));
   } catch (error) {
+    if (isAborted(error)) return EXPORT_CANCELLED;
     return failure('Impossible d’écrire le tableau CSV', error);
   }
   try {

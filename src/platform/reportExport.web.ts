@@ -1,9 +1,11 @@
 // Browser: both files are plain downloads. The PDF library is loaded only when a PDF is asked for,
 // so it stays out of the first screen's bundle.
-import { buildSurveyCsv } from '../export/csv';
-import type { ExportOutcome } from '../export/exportTypes';
+import { isAborted, runSliced, SlicedWorkAborted } from '../app/slices';
+import { surveyCsvSteps } from '../export/csv';
+import { EXPORT_CANCELLED, type ExportOutcome, type ExportRun } from '../export/exportTypes';
 import type { SurveyReport } from '../export/reportModel';
 import type { SeasonReport } from '../worksite/seasonReport';
+import type { PdfWorkerMessage, PdfWorkerRequest } from './reportPdfWorker';
 
 function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
@@ -18,25 +20,114 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 30000);
 }
 
-export async function exportReportPdf(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+/**
+ * The PDF drawn in a worker: jsPDF writes the whole file in one piece at its end, seconds for a
+ * season's report, which no slicing of the page's own work can cut. Null when no worker starts here.
+ */
+function pdfInWorker(report: SurveyReport, run: ExportRun): Promise<Uint8Array> | null {
+  let worker: Worker;
+  try {
+    // The bundler makes the worker's own bundle from this call and answers its address.
+    const url = (require as unknown as { unstable_resolveWorker(name: string): string | string[] }).unstable_resolveWorker('./reportPdfWorker');
+    worker = new Worker(Array.isArray(url) ? url[url.length - 1] : url);
+  } catch (error) {
+    console.warn('[Export] PDF worker not started', error);
+    return null;
+  }
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const finish = () => {
+      worker.terminate();
+      run.signal?.removeEventListener('abort', stop);
+    };
+    const stop = () => {
+      finish();
+      reject(new SlicedWorkAborted());
+    };
+    if (run.signal?.aborted) return stop();
+    run.signal?.addEventListener('abort', stop);
+    worker.onmessage = (event: MessageEvent<PdfWorkerMessage>) => {
+      const message = event.data;
+      if (message.type === 'progress') run.onProgress?.(message.fraction);
+      else {
+        finish();
+        if (message.type === 'done') resolve(message.bytes);
+        else reject(new Error(message.message));
+      }
+    };
+    worker.onerror = (event) => {
+      finish();
+      reject(new Error(event.message || 'PDF worker failed'));
+    };
+    void sendReport(worker, report, run).catch((error: unknown) => {
+      finish();
+      reject(error);
+    });
+  });
+}
+
+/** Entries handed over per message. */
+const ENTRIES_PER_MESSAGE = 25;
+
+/**
+ * Hands the report over a few entries at a time, as texts written in slices: a season's report
+ * copied into the worker in one message would hold the page for a long moment.
+ */
+async function sendReport(worker: Worker, report: SurveyReport, run: ExportRun): Promise<void> {
+  const post = (message: PdfWorkerRequest) => worker.postMessage(message);
+  post({ type: 'head', head: JSON.stringify({ ...report, entries: [] }) });
+  await runSliced(
+    (function* () {
+      let batch: string[] = [];
+      for (const entry of report.entries) {
+        batch.push(JSON.stringify(entry));
+        if (batch.length === ENTRIES_PER_MESSAGE) {
+          post({ type: 'entries', entries: batch });
+          batch = [];
+        }
+        yield;
+      }
+      if (batch.length > 0) post({ type: 'entries', entries: batch });
+    })(),
+    { signal: run.signal },
+  );
+  post({ type: 'draw' });
+}
+
+export async function exportReportPdf(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   const name = `${fileStem}.pdf`;
   try {
-    const { buildReportPdf } = await import('../export/pdfBuilders');
-    const bytes = buildReportPdf(report);
+    const inWorker = pdfInWorker(report, run);
+    const bytes = inWorker ? await inWorker : await runSliced((await import('../export/pdfBuilders')).reportPdfSteps(report), run);
     download(new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
     return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
   } catch (error) {
+    if (isAborted(error)) return EXPORT_CANCELLED;
     console.warn('[Export] PDF', error);
     return { ok: false, message: 'Impossible de créer le rapport PDF. Rechargez la page puis réessayez.' };
   }
 }
 
-export async function exportReportCsv(report: SurveyReport, fileStem: string): Promise<ExportOutcome> {
+export async function exportReportCsv(report: SurveyReport, fileStem: string, run: ExportRun = {}): Promise<ExportOutcome> {
   const name = `${fileStem}.csv`;
   try {
-    download(new Blob([buildSurveyCsv(report)], { type: 'text/csv;charset=utf-8' }), name);
+    const pieces = await runSliced(surveyCsvSteps(report), run);
+    // Encoded piece by piece too: a Blob made of a season's text encodes it all in one go.
+    const bytes = await runSliced(
+      (function* () {
+        const encoder = new TextEncoder();
+        const out: BlobPart[] = [];
+        for (const piece of pieces) {
+          out.push(encoder.encode(piece) as BlobPart);
+          yield;
+        }
+        return out;
+      })(),
+      { signal: run.signal },
+    );
+    download(new Blob(bytes, { type: 'text/csv;charset=utf-8' }), name);
     return { ok: true, fileName: name, message: `Tableau téléchargé : ${name}` };
   } catch (error) {
+    if (isAborted(error)) return EXPORT_CANCELLED;
     console.warn('[Export] CSV', error);
     return { ok: false, message: 'Impossible de créer le tableau CSV. Réessayez.' };
   }

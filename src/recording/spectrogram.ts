@@ -1,6 +1,8 @@
 // The spectrogram of a decoded recording (short-time FFT, Hann window, decibels), drawn as an
-// 8-bit BMP that every image view shows (browser, Android, iOS) without a canvas.
+// 8-bit BMP that every image view shows (browser, Android, iOS) without a canvas. A long recording
+// is seconds of work: it is done in steps that the page runs in slices (see app/slices).
 import FFT from 'fft.js';
+import { runSliced, runWhole, type SliceOptions, type Steps } from '../app/slices';
 
 export interface Spectrogram {
   /** Time columns, left to right. */
@@ -23,7 +25,15 @@ export interface SpectrogramOptions {
   rangeDb?: number;
 }
 
+/** Frames transformed between two chances to pause. */
+const FRAMES_PER_STEP = 32;
+
 export function computeSpectrogram(samples: Float32Array, sampleRate: number, options: SpectrogramOptions = {}): Spectrogram {
+  return runWhole(spectrogramSteps(samples, sampleRate, options));
+}
+
+/** The spectrogram as steps; yields its progress (0..1). */
+export function* spectrogramSteps(samples: Float32Array, sampleRate: number, options: SpectrogramOptions = {}): Steps<Spectrogram> {
   const fftSize = options.fftSize ?? 512;
   const maxHz = Math.min(options.maxHz ?? 12_000, sampleRate / 2);
   const maxColumns = options.maxColumns ?? 900;
@@ -58,6 +68,7 @@ export function computeSpectrogram(samples: Float32Array, sampleRate: number, op
       if (v > db[k]) db[k] = v;
       if (v > loudest) loudest = v;
     }
+    if (f % FRAMES_PER_STEP === FRAMES_PER_STEP - 1) yield (0.9 * f) / frames;
   }
   const levels = new Uint8Array(columns * rows);
   const floor = loudest - rangeDb;
@@ -122,21 +133,54 @@ export function spectrogramBmp(s: Spectrogram): Uint8Array {
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** Bytes encoded between two chances to pause (a multiple of 3, so pieces join without padding). */
+const BASE64_STEP = 3 * 8192;
 
-function base64(bytes: Uint8Array): string {
+function* base64Steps(bytes: Uint8Array): Steps<string> {
+  const pieces: string[] = [];
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+    if ((i + 3) % BASE64_STEP === 0) {
+      pieces.push(out);
+      out = '';
+      yield;
+    }
   }
   if (i < bytes.length) {
     const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8);
     out += B64[n >> 18] + B64[(n >> 12) & 63] + (i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=') + '=';
   }
-  return out;
+  pieces.push(out);
+  return pieces.join('');
 }
 
 export function spectrogramDataUri(s: Spectrogram): string {
-  return `data:image/bmp;base64,${base64(spectrogramBmp(s))}`;
+  return runWhole(dataUriSteps(s));
+}
+
+function* dataUriSteps(s: Spectrogram): Steps<string> {
+  const bmp = spectrogramBmp(s);
+  yield;
+  return `data:image/bmp;base64,${yield* base64Steps(bmp)}`;
+}
+
+export interface SpectrogramImage {
+  image: string;
+  durationSec: number;
+  maxHz: number;
+}
+
+/** The spectrogram's image, computed in slices that leave the page responsive; stops on `signal`. */
+export function drawSpectrogram(samples: Float32Array, sampleRate: number, slices: SliceOptions = {}, options: SpectrogramOptions = {}): Promise<SpectrogramImage> {
+  return runSliced(
+    (function* (): Steps<SpectrogramImage> {
+      const s = yield* spectrogramSteps(samples, sampleRate, options);
+      const image = yield* dataUriSteps(s);
+      return { image, durationSec: s.durationSec, maxHz: s.maxHz };
+    })(),
+    slices,
+  );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { isAborted } from '../app/slices';
 import { decodeAudio } from '../platform/decodeAudio';
 import { loadSpectrogram } from './loadSpectrogram';
 
@@ -9,7 +10,10 @@ export type SpectrogramState =
 
 export const MSG_SPECTROGRAM_FAILED = "Le spectrogramme n'a pas pu être calculé (son illisible).";
 
-/** Decodes the recording and draws its spectrogram; `load` gives the recorded bytes. */
+/**
+ * Decodes the recording and draws its spectrogram; `load` gives the recorded bytes. The drawing runs
+ * in slices (a 3 min recording is a second of work on a slow phone) and stops when the view goes.
+ */
 export function useSpectrogram(load: (() => Promise<ArrayBuffer | null>) | null, key: string | null): SpectrogramState {
   const [state, setState] = useState<SpectrogramState>({ status: 'idle' });
   useEffect(() => {
@@ -18,6 +22,7 @@ export function useSpectrogram(load: (() => Promise<ArrayBuffer | null>) | null,
       return undefined;
     }
     let live = true;
+    const stop = new AbortController();
     setState({ status: 'busy' });
     (async () => {
       try {
@@ -28,17 +33,19 @@ export function useSpectrogram(load: (() => Promise<ArrayBuffer | null>) | null,
           setState(bytes ? { status: 'unavailable' } : { status: 'failed', message: MSG_SPECTROGRAM_FAILED });
           return;
         }
-        const { computeSpectrogram, spectrogramDataUri } = await loadSpectrogram();
+        const { drawSpectrogram } = await loadSpectrogram();
         if (!live) return;
-        const s = computeSpectrogram(decoded.samples, decoded.sampleRate);
-        if (live) setState({ status: 'done', image: spectrogramDataUri(s), durationSec: s.durationSec, maxHz: s.maxHz });
+        const drawn = await drawSpectrogram(decoded.samples, decoded.sampleRate, { signal: stop.signal });
+        if (live) setState({ status: 'done', ...drawn });
       } catch (error) {
+        if (isAborted(error)) return;
         console.warn('[Spectrogramme]', error);
         if (live) setState({ status: 'failed', message: MSG_SPECTROGRAM_FAILED });
       }
     })();
     return () => {
       live = false;
+      stop.abort();
     };
     // The key names the recording; a new `load` for the same one is the same work.
     // eslint-disable-next-line react-hooks/exhaustive-deps

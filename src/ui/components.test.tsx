@@ -3,7 +3,7 @@ import { Image, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { EmptyState, ErrorState, LoadingState, OptimizedImage, SpeciesCounter } from './components';
-import { colors } from './colors';
+import { colors, contrastRatio, TEXT_CONTRAST } from './colors';
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test.
 
@@ -43,10 +43,11 @@ describe('state panels', () => {
     expect(icon.props.color).toBe(colors.primary);
   });
 
-  it('ErrorState shows its message in the danger colour beside the alert icon', () => {
+  it('ErrorState shows its message in a red that reads on its panel, beside the alert icon', () => {
     render(<ErrorState message="Erreur lors de la recherche: réseau" />);
     const text = screen.getByText('Erreur lors de la recherche: réseau');
-    expect(StyleSheet.flatten(text.props.style).color).toBe(colors.danger);
+    const panel = StyleSheet.flatten(screen.getByTestId('error-state').props.style).backgroundColor as string;
+    expect(contrastRatio(StyleSheet.flatten(text.props.style).color as string, panel)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props.name).toBe('alert-circle');
   });
 });
