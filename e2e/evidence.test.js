@@ -5,7 +5,7 @@ const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const path = require('node:path');
 const fs = require('node:fs');
-const { launchApp, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
+const { launchApp, storedHistory, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
 const HEARD = {
   response: 'success',
@@ -109,12 +109,6 @@ async function pdfText(bytes) {
   return pages.join(' ').replace(/\s+/g, ' ');
 }
 
-function storedHistory(page) {
-  return page.evaluate(() => {
-    const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
-    return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]'));
-  });
-}
 
 test('a recording is kept, drawn with its segments, played, checked, and found again after a reload', async () => {
   const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 360, height: 800 } });

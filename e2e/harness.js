@@ -127,6 +127,36 @@ async function launchApp(options = {}) {
   };
 }
 
+/** The history as the app stores it: one IndexedDB record per entry, newest first (keys sort by time). */
+function storedHistory(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('ornelo-history');
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const range = IDBKeyRange.bound('ornelo_entry_', 'ornelo_entry_\uffff');
+          const request = db.transaction('entries').objectStore('entries').getAll(range);
+          request.onsuccess = () => {
+            db.close();
+            // A damaged record is left out, as the app leaves it out.
+            const parsed = request.result.reverse().map((text) => {
+              try {
+                return JSON.parse(text);
+              } catch {
+                return undefined;
+              }
+            });
+            resolve(parsed.filter((e) => e !== undefined));
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
 /** Answers a JSON body with CORS headers, as the real services do. */
 function json(route, body, status = 200) {
   return route.fulfill({
@@ -137,4 +167,4 @@ function json(route, body, status = 200) {
   });
 }
 
-module.exports = { launchApp, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD };
+module.exports = { launchApp, storedHistory, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD };

@@ -1,6 +1,6 @@
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const { launchApp, fixture, json } = require('./harness');
+const { launchApp, storedHistory, fixture, json } = require('./harness');
 
 // Two saved analyses, as the store writes them; the browser runs in Europe/Paris.
 const RECORDING = {
@@ -28,15 +28,6 @@ async function waitFor(check, what, timeout = 10000) {
   }
 }
 
-/** The stored list as the app reads it back: the index names the parts, newest first. */
-async function storedHistory(page) {
-  return page.evaluate(() => {
-    const index = localStorage.getItem('ornelo_history_index');
-    if (index === null) return null;
-    return JSON.parse(index).parts.flatMap((key) => JSON.parse(localStorage.getItem(key)));
-  });
-}
-
 /** Puts a stored history (the single-key list of earlier versions) in place before the app reads it. */
 async function seed(page, raw) {
   await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
@@ -50,8 +41,8 @@ const PLACE = { ...JSON.parse(fixture('nominatim-search-6-format-json.json'))[0]
 const OCCURRENCES = JSON.parse(fixture('gbif-occurrence-search-2.json'));
 const NO_MATCH = JSON.parse(fixture('gbif-species-match-5-none.json'));
 
-/** Searches Caen on the map page and saves the search; returns the save alert's message. */
-async function saveMapSearch(page) {
+/** Searches Caen on the map page. */
+async function searchCaen(page) {
   await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => json(route, [PLACE]));
   await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => json(route, OCCURRENCES));
   await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, NO_MATCH));
@@ -59,6 +50,11 @@ async function saveMapSearch(page) {
   await page.getByTestId('address-input').waitFor({ timeout: 10000 });
   await page.getByTestId('address-input').fill('Caen');
   await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+}
+
+/** Searches Caen on the map page and saves the search; returns the save alert's message. */
+async function saveMapSearch(page) {
+  await searchCaen(page);
   await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
   await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
   const message = await page.getByTestId('alert-message').innerText();
@@ -159,7 +155,7 @@ test('history: list, detail, cancelled and confirmed deletion, kept across reloa
       async () => JSON.stringify(await storedHistory(page)) === JSON.stringify([SEARCH]),
       'the store to hold the remaining entry',
     );
-    // The old single-key list is gone once its entries are in the parts.
+    // The old single-key list is gone once its entries are copied and read back.
     assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), null);
 
     // A reload finds what is left.
@@ -219,25 +215,20 @@ test('history: a search saved on the map joins the recording saved earlier, newe
   }
 });
 
-test('history: an unreadable stored history is kept under a backup key, the user is told, and a new one starts', async () => {
+test('history: an unreadable stored history is left where it was, the user is told, and a new one starts', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
     await seed(page, '{"not":"a list"');
     await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 10000 });
-    assert.match(await page.getByTestId('alert-message').innerText(), /illisible ; il est conservé à part/);
+    assert.match(await page.getByTestId('alert-message').innerText(), /n'a pas pu être lue\. Elle est conservée/);
     await page.getByTestId('alert-button-0').click();
     await openHistoryTab(page);
     await page.getByText('Aucun historique pour le moment.').waitFor();
-    const kept = await page.evaluate(() =>
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith('ornelo_history_backup_'))
-        .map((k) => localStorage.getItem(k)),
-    );
-    assert.deepEqual(kept, ['{"not":"a list"']);
+    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history')), '{"not":"a list"');
 
     await saveMapSearch(page);
-    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new history to be stored');
+    await waitFor(async () => (await storedHistory(page)).length === 1, 'the new history to be stored');
   } finally {
     await app.close();
   }
@@ -253,7 +244,7 @@ test('history: two tabs saving at once keep both entries', async () => {
     await second.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
     // Both tabs have read the stored list before either saves.
     await Promise.all([saveMapSearch(first), saveMapSearch(second)]);
-    await waitFor(async () => (await storedHistory(first))?.length === 3, 'three stored entries');
+    await waitFor(async () => (await storedHistory(first)).length === 3, 'three stored entries');
     const stored = await storedHistory(first);
     assert.deepEqual(stored.map((e) => e.type), ['search', 'search', 'recording']);
     assert.equal(new Set(stored.map((e) => e.id)).size, 3);
@@ -265,79 +256,217 @@ test('history: two tabs saving at once keep both entries', async () => {
   }
 });
 
-test('history: a full browser storage is said, the entry stays marked unsaved, and the next save stores it', async () => {
+/** Gives the page's origin only `extra` bytes more than it uses now, as a nearly full phone does. */
+async function limitStorage(page, extra) {
+  const cdp = await page.context().newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + extra });
+  return cdp;
+}
+
+/** Presses the map's save button once; gives the alert's title and message. */
+async function pressSave(page) {
+  await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
+  const title = await page.getByTestId('alert-title').innerText({ timeout: 10000 });
+  const message = await page.getByTestId('alert-message').innerText();
+  await page.getByTestId('alert-button-0').click();
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+  return { title, message };
+}
+
+async function deleteFirstCard(page) {
+  await page.getByTestId('history-card').first().click();
+  await page.getByTestId('history-detail-delete').click();
+  await page.getByTestId('alert-dialog').getByText('Supprimer', { exact: true }).click();
+  await page.getByTestId('history-detail').waitFor({ state: 'detached' });
+}
+
+test('history: a store filled by the history says so; every delete goes through, the unsaved entry then fits, and the next save too', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
-    await seed(page, JSON.stringify([RECORDING]));
-    // The browser's storage refuses every new value, as a full one does.
+    await seed(page, JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ ...RECORDING, id: `r${i}` }))));
+    await waitFor(async () => (await storedHistory(page)).length === 12, 'the recordings copied');
+    // A store with room for three more entries; a removal gives one back. (Chromium's own quota gives
+    // room back only at its next compaction, which a test cannot wait for.)
     await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      window.__full = true;
-      Storage.prototype.setItem = function (key, value) {
-        if (window.__full) throw new DOMException("Failed to execute 'setItem' on 'Storage': quota exceeded", 'QuotaExceededError');
-        return setItem.call(this, key, value);
+      const put = IDBObjectStore.prototype.put;
+      const remove = IDBObjectStore.prototype.delete;
+      window.__room = 3;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (String(key).startsWith('ornelo_entry_')) {
+          if (window.__room <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          window.__room--;
+        }
+        return put.call(this, value, key);
+      };
+      IDBObjectStore.prototype.delete = function (key) {
+        if (String(key).startsWith('ornelo_entry_')) window.__room++;
+        return remove.call(this, key);
       };
     });
-    await page.route(/nominatim\.openstreetmap\.org\/search/, (route) => json(route, [PLACE]));
-    await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => json(route, OCCURRENCES));
-    await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, NO_MATCH));
-    await page.getByTestId('tab-Carte').click();
-    await page.getByTestId('address-input').fill('Caen');
-    await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
-    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
-    await page.getByTestId('alert-title').getByText('Erreur').waitFor({ timeout: 10000 });
-    const message = await page.getByTestId('alert-message').innerText();
-    assert.match(message, /n'a pas pu être enregistrée dans l'historique/);
-    assert.match(message, /stockage est plein/);
-    await app.screenshot('history-storage-full-alert');
-    await page.getByTestId('alert-button-0').click();
+    await searchCaen(page);
+    const titles = [];
+    for (let i = 0; i < 4; i++) titles.push(await pressSave(page));
+    assert.deepEqual(titles.map((t) => t.title), ['Sauvegardé', 'Sauvegardé', 'Sauvegardé', 'Erreur']);
+    assert.match(titles[3].message, /n'a pas pu être enregistrée dans l'historique/);
+    assert.match(titles[3].message, /stockage est plein/);
+    assert.equal((await storedHistory(page)).length, 15);
 
     await openHistoryTab(page);
-    await waitFor(async () => (await page.getByTestId('history-card').count()) === 2, 'the unsaved entry shown');
-    assert.equal(await page.getByTestId('history-card-unsaved').count(), 1);
+    await waitFor(async () => (await page.getByTestId('history-card-unsaved').count()) === 1, 'the unsaved entry shown');
     await waitFor(async () => (await page.getByTestId('history-card').first().boundingBox()).x < 20, 'the page to settle');
-    await app.screenshot('history-unsaved-card');
-
-    // Room again: the next save stores both.
-    await page.evaluate(() => (window.__full = false));
+    await app.screenshot('history-storage-full-card');
+    // Ten deletes in the full store, below the unsaved card: every one goes through.
+    for (let i = 0; i < 10; i++) {
+      await page.getByTestId('history-card').nth(1).click();
+      await page.getByTestId('history-detail-delete').click();
+      await page.getByTestId('alert-dialog').getByText('Supprimer', { exact: true }).click();
+      await page.getByTestId('history-detail').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('alert-title').count(), 0, 'no error after a delete');
+    }
+    // The entry that did not fit went in with the room the first delete gave back; a new save fits.
+    await waitFor(async () => (await page.getByTestId('history-card-unsaved').count()) === 0, 'the unsaved entry stored');
     await page.getByTestId('tab-Carte').click();
-    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
-    await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
-    await page.getByTestId('alert-button-0').click();
-    await waitFor(async () => (await storedHistory(page))?.length === 3, 'all three stored');
+    assert.equal((await pressSave(page)).title, 'Sauvegardé');
+    await page.reload();
     await openHistoryTab(page);
-    assert.equal(await page.getByTestId('history-card-unsaved').count(), 0);
+    await waitFor(async () => (await page.getByTestId('history-card').count()) === 7, 'seven cards after a reload');
+    assert.equal((await storedHistory(page)).length, 15 - 10 + 2);
   } finally {
     await app.close();
   }
 });
 
-test('history: an unreadable value filling 60 % of the browser storage moves to IndexedDB, and saves still work', async () => {
+test('history: an entry the store refuses never takes the next saves or a delete down with it', async () => {
+  const app = await launchApp();
+  try {
+    const page = await app.open();
+    await seed(page, JSON.stringify([RECORDING]));
+    // The store refuses the first search saved (as one too large for it), once.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      window.__refuse = 1;
+      IDBObjectStore.prototype.put = function (value, key) {
+        if (window.__refuse > 0 && typeof value === 'string' && value.includes('"type":"search"')) {
+          window.__refuse--;
+          throw new DOMException('The value is too large', 'DataError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await searchCaen(page);
+    const refused = await pressSave(page);
+    assert.equal(refused.title, 'Erreur');
+    assert.match(refused.message, /n'a pas pu être enregistrée dans l'historique/);
+    const titles = [];
+    for (let i = 0; i < 5; i++) titles.push((await pressSave(page)).title);
+    assert.deepEqual(titles, ['Sauvegardé', 'Sauvegardé', 'Sauvegardé', 'Sauvegardé', 'Sauvegardé']);
+    await openHistoryTab(page);
+    await waitFor(async () => (await page.getByTestId('history-card').count()) === 7, 'seven cards');
+    // The refused one was tried again alone after the next save, and went in this time.
+    assert.equal(await page.getByTestId('history-card-unsaved').count(), 0);
+    await deleteFirstCard(page);
+    await waitFor(async () => (await storedHistory(page)).length === 6, 'the delete stored');
+    assert.equal(await page.getByTestId('alert-title').count(), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test('history: an unreadable old history in localStorage is left there, and saves go to IndexedDB', async () => {
   const app = await launchApp();
   try {
     const page = await app.open();
     await seed(page, `{${'x'.repeat(3 * 1024 * 1024)}`);
     await page.getByTestId('alert-title').getByText('Historique').waitFor({ timeout: 15000 });
     await page.getByTestId('alert-button-0').click();
-    // No room for a copy in localStorage: the backup is in IndexedDB and the room is free again.
-    await waitFor(async () => (await page.evaluate(() => localStorage.getItem('ornelo_history'))) === null, 'the room to be freed');
-    const kept = await page.evaluate(
-      () =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('ornelo');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const request = open.result.transaction('history-backups').objectStore('history-backups').getAll();
-            request.onsuccess = () => resolve(request.result.map((v) => v.length));
-            request.onerror = () => reject(request.error);
-          };
-        }),
-    );
-    assert.deepEqual(kept, [3 * 1024 * 1024 + 1]);
+    assert.equal(await page.evaluate(() => localStorage.getItem('ornelo_history').length), 3 * 1024 * 1024 + 1);
     assert.equal(await saveMapSearch(page), "Recherche ajoutée à l'historique");
-    await waitFor(async () => (await storedHistory(page))?.length === 1, 'the new entry stored');
+    await waitFor(async () => (await storedHistory(page)).length === 1, 'the new entry stored');
   } finally {
     await app.close();
+  }
+});
+
+const path = require('node:path');
+const os = require('node:os');
+const fs = require('node:fs');
+const { spawn } = require('node:child_process');
+const { chromium } = require('playwright-core');
+const { findChromium, CHROMIUM_ARGS, ROOT } = require('./harness');
+const { startStaticServer } = require('../scripts/serve-web.js');
+
+/** A browser of its own on a profile kept on disk, so it can be killed as a phone's system kills one. */
+async function startBrowser(profile, url) {
+  const proc = spawn(findChromium(), [...CHROMIUM_ARGS, '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`no DevTools address: ${text}`)), 20000);
+    proc.stderr.on('data', (chunk) => {
+      text += chunk;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  await context.route(
+    (u) => !/^(http:\/\/127\.0\.0\.1|data:|blob:|about:)/.test(u.toString()),
+    (route) => {
+      const u = route.request().url();
+      if (/nominatim\.openstreetmap\.org\/search/.test(u)) return json(route, [PLACE]);
+      if (/api\.gbif\.org\/v1\/occurrence\/search/.test(u)) return json(route, OCCURRENCES);
+      if (/api\.gbif\.org\/v1\/species\/match/.test(u)) return json(route, NO_MATCH);
+      return route.fulfill({ status: 404, body: 'no internet in tests' });
+    },
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('tab-Historique').waitFor({ timeout: 30000 });
+  return { proc, browser, page };
+}
+
+test('history: the browser killed during quick saves keeps every save it reported done', async () => {
+  const server = await startStaticServer(path.resolve(ROOT, process.env.ORNELO_DIST || 'dist'), 0);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ornelo-kill-'));
+  let run = null;
+  try {
+    run = await startBrowser(profile, url);
+    const { page } = run;
+    await page.getByTestId('tab-Carte').click();
+    await page.getByTestId('address-input').fill('Caen');
+    await page.getByTestId('address-suggestion-0').click({ timeout: 10000 });
+    // Saves one after the other, each reported done by its alert; the kill falls during the next one.
+    let reported = 0;
+    const started = Date.now();
+    while (Date.now() - started < 8000) {
+      await page.getByText('Sauvegarder la recherche').click({ timeout: 15000 });
+      await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
+      reported++;
+      await page.getByTestId('alert-button-0').click();
+    }
+    await page.getByText('Sauvegarder la recherche').click({ timeout: 15000, noWaitAfter: true });
+    run.proc.kill('SIGKILL');
+    await new Promise((resolve) => run.proc.once('exit', resolve));
+    run = null;
+    assert.ok(reported >= 10, `${reported} saves reported`);
+
+    run = await startBrowser(profile, url);
+    const kept = await storedHistory(run.page);
+    assert.ok(kept.length >= reported, `${kept.length} found after the restart, ${reported} reported done`);
+    assert.ok(kept.length <= reported + 1);
+    console.log(`# ${reported} saves reported done in 8 s, ${kept.length} found after SIGKILL and a restart`);
+  } finally {
+    if (run) {
+      await run.browser.close().catch(() => undefined);
+      run.proc.kill('SIGKILL');
+    }
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 });

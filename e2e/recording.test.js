@@ -2,7 +2,7 @@
 // position is faked, and BirdNET and GBIF answer through request interception.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const { launchApp, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
+const { launchApp, storedHistory, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
 
 const HEARD = {
@@ -223,10 +223,7 @@ test('a long upload can be cancelled: the page is ready again, the recording wai
     assert.match(await notice.innerText(), /Envoi annulé\. L'enregistrement est conservé dans l'historique, « En attente d'analyse »/);
     await notice.getByTestId('resend-upload').waitFor();
     assert.equal(await page.locator('[data-testid^="result-card-"]').count(), 0);
-    const stored = await page.evaluate(() => {
-      const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
-      return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k) || '[]'));
-    });
+    const stored = await storedHistory(page);
     assert.deepEqual(stored.map((e) => e.analysis && e.analysis.status), ['pending']);
   });
 });
@@ -438,10 +435,7 @@ test('each recording is placed where it was made, with its accuracy; record is f
     await page.getByTestId('save-fab').click();
     await page.getByTestId('alert-title').getByText('Sauvegardé').waitFor({ timeout: 10000 });
     await page.getByTestId('alert-button-0').click();
-    const stored = await page.evaluate(() => {
-      const index = JSON.parse(localStorage.getItem('ornelo_history_index'));
-      return index.parts.flatMap((k) => JSON.parse(localStorage.getItem(k)));
-    });
+    const stored = await storedHistory(page);
     assert.equal(stored.length, 2);
     assert.deepEqual(stored[0].location, { latitude: 49.4431, longitude: 1.0993, accuracy: 30 });
     assert.deepEqual(stored[1].location, { latitude: 49.1829, longitude: -0.3707, accuracy: 12 });

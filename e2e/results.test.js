@@ -4,7 +4,7 @@
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const path = require('node:path');
-const { launchApp, fixture, json, ARTIFACTS, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
+const { launchApp, storedHistory, fixture, json, ARTIFACTS, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
 const OCCURRENCE = JSON.parse(fixture('gbif-occurrence-search-2.json')).results[0];
 const NOMINATIM = JSON.parse(fixture('nominatim-search-6-format-json.json'))[0];
@@ -116,10 +116,7 @@ test('seven birds heard with a CR one: all seven on request, scored E, the criti
     await app.screenshot('results-seven-explained');
 
     // Every species went to the history, not only the five most confident.
-    const stored = await page.evaluate(() => {
-      const index = JSON.parse(localStorage.getItem('ornelo_history_index') || '{"parts":[]}');
-      return index.parts.flatMap((key) => JSON.parse(localStorage.getItem(key)));
-    });
+    const stored = await storedHistory(page);
     assert.equal(stored[0].species.length, 7);
     assert.ok(stored[0].species.includes('Plongeon arctique'));
   });

@@ -65,6 +65,12 @@ describe('AppState', () => {
         'isUnsaved',
         'updateHistoryEntry',
         'historyLoaded',
+        'unsavedReason',
+        'historyComplete',
+        'readStoredEntry',
+        'discardedSounds',
+        'noteDiscardedSound',
+        'forgetDiscardedSound',
       ].sort(),
     );
     expect(app().calculateBioScoreFromRecording).toBe(app().calculateBioScore);

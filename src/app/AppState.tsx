@@ -24,6 +24,12 @@ export interface AppState {
   updateHistoryEntry: HistoryApi['updateHistoryEntry'];
   historyLoaded: HistoryApi['loaded'];
   isUnsaved: HistoryApi['isUnsaved'];
+  unsavedReason: HistoryApi['unsavedReason'];
+  historyComplete: HistoryApi['complete'];
+  readStoredEntry: HistoryApi['readStoredEntry'];
+  discardedSounds: HistoryApi['discardedSounds'];
+  noteDiscardedSound: HistoryApi['noteDiscardedSound'];
+  forgetDiscardedSound: HistoryApi['forgetDiscardedSound'];
 }
 
 /** The worksite settings, for the header only. The type takes part in no computation. */
@@ -46,7 +52,21 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
   const [typeChantier, setTypeChantier] = useState<string | null>(null);
   // Never absent: the empty list's result until a page publishes another.
   const [bioScore, setBioScoreState] = useState<BioScoreResult>(emptyBioScoreResult);
-  const { history, saveHistoryEntry: saveToHistory, deleteHistoryEntry, saveEntryToDisk: saveToDisk, updateHistoryEntry, isUnsaved, loaded: historyLoaded } = useHistory();
+  const {
+    history,
+    saveHistoryEntry: saveToHistory,
+    deleteHistoryEntry,
+    saveEntryToDisk: saveToDisk,
+    updateHistoryEntry,
+    isUnsaved,
+    unsavedReason,
+    loaded: historyLoaded,
+    complete: historyComplete,
+    readStoredEntry,
+    discardedSounds,
+    noteDiscardedSound,
+    forgetDiscardedSound,
+  } = useHistory();
   // New entries belong to the active worksite and its running visit; read through a ref so a worksite
   // change does not hand every page new functions.
   const worksites = useOptionalWorksites();
@@ -96,8 +116,32 @@ export function AppStateProvider({ children }: { children?: ReactNode }) {
       updateHistoryEntry,
       historyLoaded,
       isUnsaved,
+      unsavedReason,
+      historyComplete,
+      readStoredEntry,
+      discardedSounds,
+      noteDiscardedSound,
+      forgetDiscardedSound,
     }),
-    [bioScore, setBioScore, setObservedSpecies, moisChantier, history, saveHistoryEntry, deleteHistoryEntry, saveEntryToDisk, updateHistoryEntry, historyLoaded, isUnsaved],
+    [
+      bioScore,
+      setBioScore,
+      setObservedSpecies,
+      moisChantier,
+      history,
+      saveHistoryEntry,
+      deleteHistoryEntry,
+      saveEntryToDisk,
+      updateHistoryEntry,
+      historyLoaded,
+      isUnsaved,
+      unsavedReason,
+      historyComplete,
+      readStoredEntry,
+      discardedSounds,
+      noteDiscardedSound,
+      forgetDiscardedSound,
+    ],
   );
 
   const siteSettings = useMemo<SiteSettings>(

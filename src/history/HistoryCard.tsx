@@ -1,14 +1,13 @@
 import React from 'react';
 import { Text, TouchableOpacity, View } from 'react-native';
-import { Chip } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { HistoryEntry } from './historyStore';
 import { FAILED_LABEL, PENDING_LABEL } from '../recording/pendingQueue';
-import { colors } from '../ui/colors';
+import { colors, onColor } from '../ui/colors';
 import styles from '../ui/styles';
 import {
+  entryLetter,
   entryLocation,
-  entrySpecies,
   entryTypeIcon,
   entryTypeLabel,
   formatLocation,
@@ -16,24 +15,53 @@ import {
   isNoBirdRecording,
   isRecordingEntry,
   NO_BIRD_LABEL,
-  speciesCountText,
+  speciesStateText,
 } from './historyFormat';
+
+/**
+ * Every card has the same height (each line is one line, reserved even when empty), so the list
+ * knows where each card is without measuring it (a long history scrolls to its end at once).
+ */
+export const CARD_HEIGHT = 124;
+/** Space below each card. */
+export const CARD_GAP = 12;
 
 export interface HistoryCardProps {
   entry: HistoryEntry;
   onPress: (entry: HistoryEntry) => void;
   /** Shown but not yet stored: a failed write, retried with the next one. */
   unsaved?: boolean;
+  /** Why it is not stored, when known. */
+  unsavedReason?: string | null;
 }
 
-export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProps) {
+const UNSAVED_DEFAULT = 'Non enregistrée : sera enregistrée à la prochaine sauvegarde';
+
+/** The card's one line for an entry not stored: why, in short (the full message was said at the save). */
+export function unsavedCardText(reason: string | null | undefined): string {
+  if (!reason) return UNSAVED_DEFAULT;
+  if (/trop volumineuse/.test(reason)) return 'Non enregistrée : trop volumineuse pour l’historique';
+  if (/copié en entier/.test(reason)) return 'Pas encore copiée de l’ancien historique (rien n’est perdu)';
+  if (/stockage est plein/.test(reason)) return 'Non enregistrée : le stockage est plein';
+  return UNSAVED_DEFAULT;
+}
+
+function stateLine(entry: HistoryEntry): { text: string; color: string } {
+  if (entry.analysis?.status === 'failed') return { text: `${FAILED_LABEL} : ${entry.analysis.lastError ?? ''}`, color: colors.danger };
+  if (entry.analysis) return { text: PENDING_LABEL, color: colors.primary };
+  return { text: isNoBirdRecording(entry) ? NO_BIRD_LABEL : speciesStateText(entry), color: colors.primary };
+}
+
+export function HistoryCard({ entry, onPress, unsaved = false, unsavedReason = null }: HistoryCardProps) {
   const location = entryLocation(entry);
   const recording = isRecordingEntry(entry);
+  const letter = entryLetter(entry);
+  const state = stateLine(entry);
   return (
     <TouchableOpacity
       activeOpacity={0.7}
       onPress={() => onPress(entry)}
-      style={styles.historyCard}
+      style={[styles.historyCard, { height: CARD_HEIGHT, marginBottom: CARD_GAP, overflow: 'hidden' }]}
       testID="history-card"
       accessibilityRole="button"
     >
@@ -44,38 +72,45 @@ export function HistoryCard({ entry, onPress, unsaved = false }: HistoryCardProp
             {formatShortDate(entry.date)}
           </Text>
         </View>
-        <Chip
-          mode="outlined"
-          compact
-          style={{ backgroundColor: recording ? '#E8F5E9' : '#E3F2FD' }}
-          testID="history-card-chip"
-        >
-          {entryTypeLabel(entry)}
-        </Chip>
+        <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+          {letter ? (
+            <View
+              style={{ backgroundColor: letter.color ?? colors.primary, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2, marginRight: 6 }}
+              accessibilityLabel={`BioScore ${letter.letter}`}
+              testID="history-card-letter"
+            >
+              <Text style={{ color: onColor(letter.color ?? colors.primary), fontWeight: '800', fontSize: 13 }}>{letter.letter}</Text>
+            </View>
+          ) : null}
+          {/* A label, not a control: the whole card is the button. */}
+          <View
+            style={{
+              backgroundColor: recording ? '#E8F5E9' : '#E3F2FD',
+              borderColor: colors.divider,
+              borderWidth: 1,
+              borderRadius: 8,
+              paddingHorizontal: 8,
+              paddingVertical: 3,
+            }}
+            testID="history-card-chip"
+          >
+            <Text style={{ color: colors.textDark, fontSize: 13 }}>{entryTypeLabel(entry)}</Text>
+          </View>
+        </View>
       </View>
-      {location ? (
-        <Text style={styles.historyLocation} testID="history-card-location">
-          {formatLocation(location, 4)}
-        </Text>
-      ) : null}
-      {entry.analysis ? null : (
-        <Text style={styles.historySpecies} numberOfLines={2} testID="history-card-species">
-          {isNoBirdRecording(entry) ? NO_BIRD_LABEL : speciesCountText(entrySpecies(entry).length, entry.type)}
-        </Text>
-      )}
-      {entry.analysis ? (
-        <Text
-          style={{ color: entry.analysis.status === 'failed' ? colors.danger : colors.primary, marginTop: 4, fontWeight: '700' }}
-          testID="history-card-pending"
-        >
-          {entry.analysis.status === 'failed' ? `${FAILED_LABEL} : ${entry.analysis.lastError ?? ''}` : PENDING_LABEL}
-        </Text>
-      ) : null}
-      {unsaved ? (
-        <Text style={{ color: colors.danger, marginTop: 4 }} testID="history-card-unsaved">
-          Non enregistrée : sera enregistrée à la prochaine sauvegarde
-        </Text>
-      ) : null}
+      <Text style={styles.historyLocation} numberOfLines={1} testID={location ? 'history-card-location' : undefined}>
+        {location ? formatLocation(location, 4) : ' '}
+      </Text>
+      <Text
+        style={[styles.historySpecies, { color: state.color }, entry.analysis ? { fontWeight: '700' } : null]}
+        numberOfLines={1}
+        testID={entry.analysis ? 'history-card-pending' : 'history-card-species'}
+      >
+        {state.text}
+      </Text>
+      <Text style={{ color: colors.danger, marginTop: 4 }} numberOfLines={1} testID={unsaved ? 'history-card-unsaved' : undefined}>
+        {unsaved ? unsavedCardText(unsavedReason) : ' '}
+      </Text>
     </TouchableOpacity>
   );
 }

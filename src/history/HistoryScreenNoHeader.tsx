@@ -11,19 +11,23 @@ import { usePendingAnalyses } from '../recording/PendingAnalyses';
 
 /** The "Historique" page: the saved analyses, newest first. */
 export function HistoryScreenNoHeader() {
-  const { history, deleteHistoryEntry, isUnsaved, updateHistoryEntry } = useBioScore();
+  const { history, deleteHistoryEntry, isUnsaved, unsavedReason, noteDiscardedSound, updateHistoryEntry } = useBioScore();
   const observations = useEntryObservations(history, updateHistoryEntry);
-  // Deleting an entry deletes its kept recording, once the entry is gone from the store.
+  // Deleting an entry deletes its kept recording, once the entry is gone from the store. A sound
+  // that cannot be removed now is noted, so it is removed later and never comes back as an entry.
   const deleteWithAudio = useCallback(
     async (id: string, position?: number) => {
       const entry = position !== undefined && history[position]?.id === id ? history[position] : history.find((e) => e?.id === id);
       await deleteHistoryEntry(id, position);
       const key = entry?.audio?.key;
       if (key && !history.some((e) => e !== entry && e?.audio?.key === key)) {
-        await audioStore.remove(key).catch((error: unknown) => console.warn('[Audio] not removed', error));
+        await audioStore.remove(key).catch(async (error: unknown) => {
+          console.warn('[Audio] not removed', error);
+          await noteDiscardedSound(key);
+        });
       }
     },
-    [history, deleteHistoryEntry],
+    [history, deleteHistoryEntry, noteDiscardedSound],
   );
   // "Voir" on a background analysis' notice opens its entry here.
   const { openRequest, requestOpen } = usePendingAnalyses();
@@ -38,6 +42,7 @@ export function HistoryScreenNoHeader() {
         history={history}
         deleteHistoryEntry={deleteWithAudio}
         isUnsaved={isUnsaved}
+        unsavedReason={unsavedReason}
         listRef={listRef}
         renderRecording={renderRecording}
         renderExtra={observations.renderExtra}

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Chip, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AlertHost, currentAlert, resetAlerts } from '../platform/alert';
 import { openURL } from '../platform/linking';
 import { openEntryFile } from '../platform/files';
-import { HistoryStore, HISTORY_KEY, readStoredHistory, type HistoryEntry, type KeyValueAdapter } from './historyStore';
+import { HistoryStore, HISTORY_KEY, msgEntryTooLarge, readStoredHistory, saveFailureMessage, type HistoryEntry, type KeyValueAdapter } from './historyStore';
 import { useHistory } from './useHistory';
 import { HistoryView } from './HistoryView';
 
@@ -76,10 +76,60 @@ describe('history cards', () => {
     const card = screen.getByTestId('history-card');
     expect(within(card).getByTestId('history-card-date').props.children).toBe(date);
     expect(within(card).getByText(chip)).toBeTruthy();
-    expect(StyleSheet.flatten(screen.UNSAFE_getByType(Chip).props.style).backgroundColor).toBe(chipColour);
+    // The type is a label: not a (disabled) button of its own inside the card's button.
+    const label = within(card).getByTestId('history-card-chip');
+    expect(StyleSheet.flatten(label.props.style).backgroundColor).toBe(chipColour);
+    expect(within(card).queryAllByRole('button').map((b) => b.props.testID)).toEqual(['history-card']);
+    expect(label.props.accessibilityState?.disabled).toBeUndefined();
     const locationLine = within(card).queryByTestId('history-card-location');
     expect(locationLine ? locationLine.props.children : null).toBe(place);
     expect(within(card).getByTestId('history-card-species').props.children).toBe(count);
+  });
+
+  const detail = (scientific_name: string, verdict?: 'confirmed' | 'rejected') => ({
+    scientific_name,
+    common_name_fr: scientific_name,
+    confidence: 0.9,
+    segments: [],
+    ...(verdict ? { verdict } : {}),
+  });
+  it.each([
+    ['an analysed recording shows its letter', { bioScore: { letter: 'B', color: '#62C09A' } }, 'B', '2 espèces détectées'],
+    [
+      'a rejection shows in the count and the letter',
+      { speciesDetails: [detail('a'), detail('b', 'rejected'), detail('c', 'confirmed')], bioScore: { letter: 'A', color: '#368766' } },
+      'A',
+      '2 espèces détectées · 1 rejetée',
+    ],
+    ['a waiting recording has no letter yet', { analysis: { status: 'pending', attempts: 1 }, bioScore: { letter: 'E' } }, null, null],
+  ])('%s', (_name, extra, letter, species) => {
+    renderView([{ ...recording, ...extra } as HistoryEntry]);
+    const card = screen.getByTestId('history-card');
+    const shown = within(card).queryByTestId('history-card-letter');
+    expect(shown ? within(shown).getByText(letter!) : null).toEqual(letter ? expect.anything() : null);
+    if (species) expect(within(card).getByTestId('history-card-species').props.children).toBe(species);
+    else expect(within(card).getByTestId('history-card-pending').props.children).toBe("En attente d'analyse");
+  });
+
+  it('says why an entry is not stored', () => {
+    render(
+      <PaperProvider>
+        <HistoryView history={[recording, search]} deleteHistoryEntry={jest.fn()} isUnsaved={() => true} unsavedReason={(e) => (e.id === recording.id ? msgEntryTooLarge(600 * 1024) : saveFailureMessage({ name: 'QuotaExceededError' }))} />
+      </PaperProvider>,
+    );
+    expect(screen.getAllByTestId('history-card-unsaved').map((t) => t.props.children)).toEqual([
+      'Non enregistrée : trop volumineuse pour l’historique',
+      'Non enregistrée : le stockage est plein',
+    ]);
+  });
+
+  it('places every card without measuring it', () => {
+    renderView([recording, search, odd]);
+    const list = screen.getByTestId('history-list');
+    const layouts = [0, 1, 2].map((i) => list.props.getItemLayout(null, i));
+    expect(layouts[1].offset - layouts[0].offset).toBe(layouts[0].length);
+    expect(layouts[2].offset - layouts[1].offset).toBe(layouts[0].length);
+    expect(layouts[0].offset).toBeGreaterThan(0);
   });
 
   it('lists what a card can show of an unchecked stored list, without crashing on the rest', () => {
@@ -203,6 +253,10 @@ describe('deleting', () => {
       setItem: async (k, v) => {
         data.set(k, v);
       },
+      removeItem: async (k) => {
+        data.delete(k);
+      },
+      getAllKeys: async () => [...data.keys()],
     };
     const store = new HistoryStore({ keyValue: kv, files: { documentDirectory: () => null, writeText: async () => {} } });
     function Screen() {

@@ -10,7 +10,7 @@ import { openEntryFile } from '../platform/files';
 import { openURL } from '../platform/linking';
 import { colors } from '../ui/colors';
 import styles from '../ui/styles';
-import { HistoryCard } from './HistoryCard';
+import { CARD_GAP, CARD_HEIGHT, HistoryCard } from './HistoryCard';
 import { HistoryDetail, type HistoryDetailProps } from './HistoryDetail';
 import { deletePrompt, entryLocation, isShowableEntry, mapsUrl } from './historyFormat';
 import { MSG_DELETE_FAILED } from '../services/userMessages';
@@ -24,6 +24,10 @@ const EMPTY = (
 
 const keyOf = (entry: HistoryEntry, index: number) => `${entry.id}-${index}`;
 
+/** The export button above the cards, at a fixed height so every card's place is known. */
+const HEADER_HEIGHT = 58;
+const ITEM = CARD_HEIGHT + CARD_GAP;
+
 export const HISTORY_WIDE_MIN_WIDTH = 900;
 // One object, so a redraw of the page (an export's status, say) leaves the list as it is.
 const WIDE_LIST = { width: 420, flexGrow: 0, flexShrink: 0 } as const;
@@ -34,6 +38,8 @@ export interface HistoryViewProps {
   deleteHistoryEntry: (id: string, position?: number) => Promise<void> | void;
   /** Entries shown but not yet in the store. */
   isUnsaved?: (entry: HistoryEntry) => boolean;
+  /** Why such an entry is not stored. */
+  unsavedReason?: (entry: HistoryEntry) => string | null;
   listRef?: React.Ref<FlatList<HistoryEntry>>;
   renderRecording?: HistoryDetailProps['renderRecording'];
   /** An entry to open (a notice's "Voir"); `onOpened` hears that it was. */
@@ -41,7 +47,17 @@ export interface HistoryViewProps {
   onOpened?: () => void;
 }
 
-export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, renderRecording, renderExtra, openEntryId, onOpened }: HistoryViewProps) {
+export function HistoryView({
+  history,
+  deleteHistoryEntry,
+  isUnsaved,
+  unsavedReason,
+  listRef,
+  renderRecording,
+  renderExtra,
+  openEntryId,
+  onOpened,
+}: HistoryViewProps) {
   // Wide screens keep the list in view beside the detail instead of covering it with a window.
   const wide = useWindowDimensions().width >= HISTORY_WIDE_MIN_WIDTH;
   // The detail shows the entry picked, in its latest form (an analysis that completes, a choice made).
@@ -67,10 +83,18 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
 
   // Stable, so opening or closing the detail does not redraw every card.
   const renderItem = useCallback(
-    ({ item }: { item: HistoryEntry }) => (
-      <HistoryCard entry={item} onPress={setSelected} unsaved={isUnsaved ? isUnsaved(item) : false} />
-    ),
-    [isUnsaved],
+    ({ item }: { item: HistoryEntry }) => {
+      const unsaved = isUnsaved ? isUnsaved(item) : false;
+      return <HistoryCard entry={item} onPress={setSelected} unsaved={unsaved} unsavedReason={unsaved && unsavedReason ? unsavedReason(item) : null} />;
+    },
+    [isUnsaved, unsavedReason],
+  );
+  // Cards redraw when an entry's saved state changes, not only the list.
+  const unsavedIds = useMemo(() => (isUnsaved ? entries.filter(isUnsaved).map((e) => e.id).join('\n') : ''), [entries, isUnsaved]);
+  const headerLength = entries.length > 0 ? HEADER_HEIGHT : 0;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<HistoryEntry> | null | undefined, index: number) => ({ length: ITEM, offset: headerLength + ITEM * index, index }),
+    [headerLength],
   );
 
   const confirmDelete = useCallback(
@@ -137,17 +161,19 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
   const header = useMemo(
     () =>
       entries.length > 0 ? (
-        <Button
-          mode="outlined"
-          textColor={colors.primary}
-          icon="export-variant"
-          onPress={openSelection}
-          style={{ alignSelf: 'flex-end', marginBottom: 10 }}
-          contentStyle={tap.button}
-          testID="history-export-selection"
-        >
-          Exporter une sélection
-        </Button>
+        <View style={{ height: HEADER_HEIGHT, justifyContent: 'flex-start' }}>
+          <Button
+            mode="outlined"
+            textColor={colors.primary}
+            icon="export-variant"
+            onPress={openSelection}
+            style={{ alignSelf: 'flex-end' }}
+            contentStyle={tap.button}
+            testID="history-export-selection"
+          >
+            Exporter une sélection
+          </Button>
+        </View>
       ) : undefined,
     [entries.length, openSelection],
   );
@@ -161,6 +187,8 @@ export function HistoryView({ history, deleteHistoryEntry, isUnsaved, listRef, r
         data={entries}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        extraData={unsavedIds}
         contentContainerStyle={styles.content}
         ListHeaderComponent={header}
         ListEmptyComponent={EMPTY}

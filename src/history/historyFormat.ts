@@ -108,6 +108,26 @@ export function speciesCountText(count: number, type?: string): string {
   return type === 'search' ? `${count} espèce${s} observée${s} (GBIF)` : `${count} espèce${s} détectée${s}`;
 }
 
+/**
+ * The card's line of species: the count of those kept, and of those the user rejected
+ * ("10 espèces détectées · 1 rejetée"), so a rejection shows on the card too.
+ */
+export function speciesStateText(entry: Pick<HistoryEntry, 'species' | 'speciesDetails' | 'type'>): string {
+  const details = Array.isArray(entry.speciesDetails) ? entry.speciesDetails : null;
+  if (!details || details.length === 0) return speciesCountText(entrySpecies(entry).length, entry.type);
+  const rejected = details.filter((d) => d && typeof d === 'object' && d.verdict === 'rejected').length;
+  const kept = speciesCountText(details.length - rejected, entry.type);
+  return rejected > 0 ? `${kept} · ${rejected} rejetée${rejected > 1 ? 's' : ''}` : kept;
+}
+
+/** The BioScore letter kept with the entry ("A".."E"), or null (not analysed, nothing scored). */
+export function entryLetter(entry: Pick<HistoryEntry, 'bioScore' | 'analysis'>): { letter: string; color: string | null } | null {
+  if (entry.analysis) return null;
+  const score = entry.bioScore as { letter?: unknown; color?: unknown } | null | undefined;
+  if (!score || typeof score !== 'object' || typeof score.letter !== 'string' || !/^[A-E]$/.test(score.letter)) return null;
+  return { letter: score.letter, color: typeof score.color === 'string' && /^#[0-9a-f]{6}$/i.test(score.color) ? score.color : null };
+}
+
 /** Google Maps on the place, coordinates at full precision. */
 export function mapsUrl(loc: HistoryLocation): string {
   return `${settings.googleMaps}?q=${loc.latitude},${loc.longitude}`;

@@ -1,8 +1,11 @@
 import {
-  HISTORY_BACKUP_PREFIX,
+  COPIED_KEY,
+  ENTRY_PREFIX,
   HISTORY_INDEX_KEY,
   HISTORY_KEY,
   HISTORY_PART_PREFIX,
+  MAX_ENTRY_CHARS,
+  OPEN_PAGE,
   HistorySaveError,
   HistoryStore,
   buildHistoryEntry,
@@ -11,6 +14,7 @@ import {
   type FileAdapter,
   type HistoryEntry,
   type KeyValueAdapter,
+  type StoreWrite,
 } from './historyStore';
 
 const T0 = Date.UTC(2024, 11, 18, 9, 22, 5, 123); // 2024-12-18T09:22:05.123Z
@@ -31,7 +35,10 @@ class MemoryKeyValue implements KeyValueAdapter {
   quota = Infinity;
   readDelay = 0;
   writeDelay: () => number = () => 0;
-  backupStore?: KeyValueAdapter['backupStore'];
+  /** Values the store refuses. */
+  refuse: (value: string) => boolean = () => false;
+  commits = 0;
+  legacy?: KeyValueAdapter;
   private lockChain: Promise<unknown> = Promise.resolve();
 
   constructor(initial: Record<string, string> = {}) {
@@ -49,25 +56,42 @@ class MemoryKeyValue implements KeyValueAdapter {
   }
 
   async setItem(key: string, value: string) {
-    await wait(this.writeDelay());
-    if (this.failWrites > 0) {
-      this.failWrites--;
-      throw new Error('disk full');
-    }
-    const used = [...this.data].reduce((n, [k, v]) => n + (k === key ? 0 : k.length + v.length), 0);
-    if (used + key.length + value.length > this.quota) {
-      throw Object.assign(new Error("Failed to execute 'setItem' on 'Storage'"), { name: 'QuotaExceededError' });
-    }
-    this.writes.push({ key, value });
-    this.data.set(key, value);
+    await this.batch([{ key, value }]);
   }
 
   async removeItem(key: string) {
-    this.data.delete(key);
+    await this.batch([{ key, value: null }]);
   }
 
   async getAllKeys() {
     return [...this.data.keys()];
+  }
+
+  async multiGet(keys: readonly string[]) {
+    return Promise.all(keys.map((k) => this.getItem(k)));
+  }
+
+  /** All or nothing, as an IndexedDB transaction; a removal needs no room. */
+  async batch(writes: readonly StoreWrite[]) {
+    await wait(this.writeDelay());
+    const sets = writes.filter((w) => w.value !== null);
+    if (sets.length > 0 && this.failWrites > 0) {
+      this.failWrites--;
+      throw new Error('disk full');
+    }
+    if (sets.some((w) => this.refuse(w.value!))) throw new Error('refused');
+    const next = new Map(this.data);
+    for (const w of writes) {
+      if (w.value === null) next.delete(w.key);
+      else next.set(w.key, w.value);
+    }
+    const used = [...next].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    if (sets.length > 0 && used > this.quota) {
+      throw Object.assign(new Error("Failed to execute 'put' on 'IDBObjectStore'"), { name: 'QuotaExceededError' });
+    }
+    for (const w of sets) this.writes.push({ key: w.key, value: w.value! });
+    this.commits++;
+    this.data = next;
   }
 
   /** A lock shared by every store on this key-value store, as the Web Locks API gives tabs. */
@@ -77,11 +101,13 @@ class MemoryKeyValue implements KeyValueAdapter {
     return run;
   }
 
-  /** The stored list as the index and its parts give it. */
-  stored(): HistoryEntry[] | undefined {
-    const raw = this.data.get(HISTORY_INDEX_KEY);
-    if (raw === undefined) return undefined;
-    return JSON.parse(raw).parts.flatMap((key: string) => JSON.parse(this.data.get(key)!));
+  /** The stored entries, newest first, as their records give them. */
+  stored(): HistoryEntry[] {
+    return [...this.data.keys()]
+      .filter((k) => k.startsWith(ENTRY_PREFIX))
+      .sort()
+      .reverse()
+      .map((k) => JSON.parse(this.data.get(k)!));
   }
 }
 
@@ -103,8 +129,8 @@ function quietLog() {
   return { info: jest.fn(), warn: jest.fn(), error: jest.fn() };
 }
 
-function makeStore(kv = new MemoryKeyValue(), files = new MemoryFiles()) {
-  let clock = T0;
+function makeStore(kv = new MemoryKeyValue(), files = new MemoryFiles(), start = T0) {
+  let clock = start;
   const log = quietLog();
   const store = new HistoryStore({ keyValue: kv, files, now: () => clock++, log });
   return { store, kv, files, log };
@@ -123,18 +149,20 @@ describe('building an entry', () => {
       { id: `${T0}-iiiiiiii`, type: 'search', date: '2024-12-18T09:22:05.123Z', location: null, species: [] },
     ],
     [
-      "the writer's values and the result's fields, unknown fields dropped",
+      "the writer's values and every other field, the BioScore without what is worked out again",
       {
         id: 'a1',
         type: 'recording',
         date: '2024-01-02T03:04:05.006Z',
         location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
-        bioScore: { letter: 'B', totalScore: 12 },
+        bioScore: { letter: 'B', totalScore: 12, diagnostics: [{ ok: true }], missingCases: [], contributions: [{ score: 1 }], dataQuality: { overallQuality: 1 } },
         moisChantier: 6,
         audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
         analysis: null,
-        somethingElse: 'x',
+        worksiteId: 'w1',
+        observations: [{ note: 'haie' }],
+        onDone: () => undefined,
       },
       {
         id: 'a1',
@@ -143,9 +171,11 @@ describe('building an entry', () => {
         // The fix's accuracy is kept with the place.
         location: { latitude: 49.18, longitude: -0.37, accuracy: 12 },
         species: ['Merle noir'],
-        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
-        bioScore: { letter: 'B', totalScore: 12 },
+        bioScore: { letter: 'B', totalScore: 12, dataQuality: { overallQuality: 1 } },
         moisChantier: 6,
+        audio: { key: 'ornelo_1.m4a', mimeType: 'audio/mp4' },
+        worksiteId: 'w1',
+        observations: [{ note: 'haie' }],
       },
     ],
     [
@@ -192,12 +222,11 @@ describe('saving', () => {
     await store.load();
     void store.saveHistoryEntry({ id: 'old', type: 'recording', species: ['Pie bavarde'] });
     await store.saveHistoryEntry({ id: 'new', location: { latitude: 49.1, longitude: -0.3 }, species: ['Merle noir'] });
-    const index = JSON.parse(kv.data.get(HISTORY_INDEX_KEY)!);
-    expect(index.parts).toHaveLength(1);
-    expect(kv.data.get(index.parts[0])).toBe(
-      '[{"id":"new","type":"search","date":"2024-12-18T09:22:05.124Z","location":{"latitude":49.1,"longitude":-0.3},"species":["Merle noir"]},' +
-        '{"id":"old","type":"recording","date":"2024-12-18T09:22:05.123Z","location":null,"species":["Pie bavarde"]}]',
-    );
+    const records = [...kv.data.keys()].filter((k) => k.startsWith(ENTRY_PREFIX)).sort().reverse();
+    expect(records.map((k) => kv.data.get(k))).toEqual([
+      '{"id":"new","type":"search","date":"2024-12-18T09:22:05.125Z","location":{"latitude":49.1,"longitude":-0.3},"species":["Merle noir"]}',
+      '{"id":"old","type":"recording","date":"2024-12-18T09:22:05.123Z","location":null,"species":["Pie bavarde"]}',
+    ]);
     expect(store.getHistory()).toEqual(kv.stored());
   });
 
@@ -210,9 +239,10 @@ describe('saving', () => {
     await expect(failed).rejects.toThrow(/n'a pas pu être enregistrée dans l'historique/);
     expect(ids(store.getHistory())).toEqual(['a']);
     expect(store.isUnsaved(store.getHistory()[0])).toBe(true);
-    expect(kv.stored()).toBeUndefined();
+    expect(kv.stored()).toEqual([]);
     expect(log.warn).toHaveBeenCalled();
     await store.saveHistoryEntry({ id: 'b' });
+    await settle();
     expect(ids(kv.stored())).toEqual(['b', 'a']);
     expect(store.getHistory().some(store.isUnsaved)).toBe(false);
   });
@@ -232,7 +262,7 @@ describe('saving', () => {
     await store.load();
     await store.saveHistoryEntry({ id: 'a' });
     await store.deleteHistoryEntry('a');
-    expect(seen[0]).toEqual(['a']);
+    expect(seen).toContainEqual(['a']);
     expect(seen[seen.length - 1]).toEqual([]);
   });
 });
@@ -343,12 +373,18 @@ describe('deleting', () => {
 
   it('an entry deleted from an old single-key list stays deleted when the old key cannot be removed', async () => {
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify([{ id: 'a' }, { id: 'b' }]) });
-    const bare: KeyValueAdapter = { getItem: (k) => kv.getItem(k), setItem: (k, v) => kv.setItem(k, v) };
-    const store = new HistoryStore({ keyValue: bare, files: new MemoryFiles(), log: quietLog() });
+    const stuck: KeyValueAdapter = {
+      getItem: (k) => kv.getItem(k),
+      setItem: (k, v) => kv.setItem(k, v),
+      removeItem: (k) => (k === HISTORY_KEY ? Promise.reject(new Error('locked')) : kv.removeItem(k)),
+      getAllKeys: () => kv.getAllKeys(),
+    };
+    const store = new HistoryStore({ keyValue: stuck, files: new MemoryFiles(), log: quietLog() });
     await store.load();
     await store.deleteHistoryEntry('a');
     expect(kv.data.has(HISTORY_KEY)).toBe(true);
-    expect(ids(await readStoredHistory(bare))).toEqual(['b']);
+    expect(ids(await readStoredHistory(stuck))).toEqual(['b']);
+    expect(ids(await readStoredHistory(stuck))).toEqual(['b']);
   });
 
   it('waits for its write; a failed one is refused and done again with the next write', async () => {
@@ -356,12 +392,15 @@ describe('deleting', () => {
     await store.load();
     await store.saveHistoryEntry({ id: 'a' });
     await store.saveHistoryEntry({ id: 'b' });
-    kv.failWrites = 1;
+    const remove = kv.removeItem.bind(kv);
+    kv.removeItem = async () => Promise.reject(new Error('I/O error'));
     await expect(store.deleteHistoryEntry('b')).rejects.toThrow(/suppression n'a pas pu être enregistrée/);
+    kv.removeItem = remove;
     expect(log.error).toHaveBeenCalledWith('[History] delete error', expect.any(Error));
     expect(ids(store.getHistory())).toEqual(['a']);
     expect(ids(kv.stored())).toEqual(['b', 'a']);
     await store.saveHistoryEntry({ id: 'c' });
+    await settle();
     expect(ids(kv.stored())).toEqual(['c', 'a']);
   });
 });
@@ -395,6 +434,7 @@ describe('updating an entry in place', () => {
     await expect(store.updateHistoryEntry('p', { species: ['Merle noir'] })).rejects.toThrow(/stockage est plein/);
     kv.setItem = real;
     await store.saveHistoryEntry({ id: 'q', species: [] });
+    await settle();
     expect((await readStoredHistory(kv)).map((e) => [(e as { id: string }).id, (e as { species: string[] }).species])).toEqual([
       ['q', []],
       ['p', ['Merle noir']],
@@ -470,12 +510,11 @@ describe('size', () => {
     for (let i = 0; i < 2000; i++) void store.saveHistoryEntry({ type: 'recording', species, location: { latitude: 49.1, longitude: -0.3 } });
     await store.saveHistoryEntry({ id: 'last' });
     const values = [...kv.data.values()];
-    expect(Math.max(...values.map((v) => v.length))).toBeLessThan(300 * 1024);
+    expect(Math.max(...values.map((v) => v.length))).toBeLessThan(2 * 1024);
     expect(kv.stored()).toHaveLength(2001);
     expect(await readStoredHistory(kv)).toEqual(store.getHistory());
-    // Only parts still named by the index are left.
-    const partKeys = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_PART_PREFIX));
-    expect(partKeys.sort()).toEqual([...JSON.parse(kv.data.get(HISTORY_INDEX_KEY)!).parts].sort());
+    // Saves of the same moment share transactions: far fewer commits than saves.
+    expect(kv.commits).toBeLessThan(100);
   });
 
   it('loads an old single-key list, moves it into parts and removes the old key', async () => {
@@ -497,33 +536,25 @@ describe('start-up load', () => {
     await store.load();
     await store.load();
     expect(store.getHistory()).toEqual(list);
-    expect(kv.writes).toEqual([]);
+    const written = kv.writes.length;
+    expect(await readStoredHistory(kv)).toEqual(list);
+    expect(kv.writes.length).toBe(written);
   });
 
   it.each([
     ['an object', '{"id":"1"}', false],
     ['a number', '42', false],
     ['unparsable text', '[{"id":"1",', true],
-  ])('sets %s aside under a backup key and starts a new history', async (_name, raw, logged) => {
+  ])('leaves %s where it was, says so, and starts a new history beside it', async (_name, raw, logged) => {
     const kv = new MemoryKeyValue({ [HISTORY_KEY]: raw });
     const { store, log } = makeStore(kv);
     await store.load();
     expect(store.getHistory()).toEqual([]);
     if (logged) expect(log.error).toHaveBeenCalledWith('Failed to load history', expect.any(SyntaxError));
-    const backups = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX));
-    expect(backups.map((k) => kv.data.get(k))).toEqual([raw]);
-    expect(store.takeNotices()).toEqual([expect.stringMatching(/conservé à part/)]);
+    expect(store.takeNotices()).toEqual([expect.stringMatching(/n'a pas pu être lue/)]);
     await store.saveHistoryEntry({ id: 'new' });
     expect(ids(kv.stored())).toEqual(['new']);
-  });
-
-  it(`keeps only the last ${3} backups`, async () => {
-    const kv = new MemoryKeyValue({ [HISTORY_KEY]: 'garbage' });
-    for (let i = 1; i <= 5; i++) kv.data.set(`${HISTORY_BACKUP_PREFIX}${T0 - i * 1000}`, `old ${i}`);
-    const { store } = makeStore(kv);
-    await store.load();
-    const backups = [...kv.data.keys()].filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX)).sort();
-    expect(backups).toEqual([`${HISTORY_BACKUP_PREFIX}${T0 - 2000}`, `${HISTORY_BACKUP_PREFIX}${T0 - 1000}`, `${HISTORY_BACKUP_PREFIX}${T0}`]);
+    expect(kv.data.get(HISTORY_KEY)).toBe(raw);
   });
 
   it('with an unreadable value at 60 % of a full storage, leaves it in place and still stores new entries', async () => {
@@ -536,26 +567,6 @@ describe('start-up load', () => {
     await store.saveHistoryEntry({ id: 'a', species: ['Merle noir'] });
     expect(ids(kv.stored())).toEqual(['a']);
     expect(kv.data.get(HISTORY_KEY)).toBe(junk);
-  });
-
-  it('with a second store (IndexedDB), moves such a value there and frees the room', async () => {
-    const junk = `{${'x'.repeat(6000)}`;
-    const kv = new MemoryKeyValue({ [HISTORY_KEY]: junk });
-    kv.quota = 10000;
-    const second = new Map<string, string>();
-    for (let i = 1; i <= 4; i++) second.set(`${HISTORY_BACKUP_PREFIX}${T0 - i}`, 'old');
-    kv.backupStore = {
-      setItem: async (k, v) => void second.set(k, v),
-      keys: async () => [...second.keys()],
-      removeItem: async (k) => void second.delete(k),
-    };
-    const { store } = makeStore(kv);
-    await store.load();
-    expect(kv.data.has(HISTORY_KEY)).toBe(false);
-    expect(second.get(`${HISTORY_BACKUP_PREFIX}${T0}`)).toBe(junk);
-    expect(second.size).toBe(3);
-    await store.saveHistoryEntry({ id: 'a', species: ['x'.repeat(5000)] });
-    expect(ids(kv.stored())).toEqual(['a']);
   });
 });
 
@@ -582,7 +593,7 @@ describe('fault sequences: no entry is lost while writes succeed', () => {
     // The old list is merged back as soon as it can be read; until then it is left where it was.
     kv.unreadable.clear();
     kv.failReads = 0;
-    const fresh = makeStore(kv).store;
+    const fresh = makeStore(kv, undefined, T0 + 60_000).store;
     await fresh.load();
     await fresh.saveHistoryEntry({ id: 'n5' });
     expect(ids(await readStoredHistory(kv))).toEqual(['n5', 'n4', 'n3', 'n2', 'n1', 'old1']);
@@ -610,7 +621,7 @@ describe('fault sequences: no entry is lost while writes succeed', () => {
     expect(ids(second.getHistory())).toEqual(['a']);
     kv.data.set(HISTORY_INDEX_KEY, 'not json');
     kv.unreadable.clear();
-    const third = makeStore(kv).store;
+    const third = makeStore(kv, undefined, T0 + 60_000).store;
     await third.load();
     await third.saveHistoryEntry({ id: 'b' });
     expect(ids(await readStoredHistory(kv))).toEqual(['b', 'a']);
@@ -624,5 +635,234 @@ describe('entry file address', () => {
     ['ornelo_1.json', 'file://ornelo_1.json'],
   ])('%s opens as %s', (path, address) => {
     expect(entryFileAddress(path)).toBe(address);
+  });
+});
+
+describe('copying the history of earlier versions', () => {
+  const entry = (id: string, extra: object = {}) => ({ id, type: 'recording', date: '2025-05-01T08:00:00.000Z', location: null, species: ['Merle noir'], ...extra });
+  const partsForm = () => ({
+    [HISTORY_INDEX_KEY]: JSON.stringify({ v: 2, parts: [`${HISTORY_PART_PREFIX}b`, `${HISTORY_PART_PREFIX}a`], retired: [`${HISTORY_PART_PREFIX}old`], legacyMerged: true }),
+    [`${HISTORY_PART_PREFIX}b`]: JSON.stringify([entry('p4'), entry('p3')]),
+    [`${HISTORY_PART_PREFIX}a`]: JSON.stringify([entry('p2'), entry('p1', { bioScore: { letter: 'C', diagnostics: [{ ok: false }], contributions: [] } })]),
+    // A replaced part whose removal had not gone through: its entries were deleted since.
+    [`${HISTORY_PART_PREFIX}old`]: JSON.stringify([entry('deleted')]),
+    // A part written by a save cut short before the index named it.
+    [`${HISTORY_PART_PREFIX}stray`]: JSON.stringify([entry('p3'), entry('stray')]),
+  });
+
+  it.each([
+    ['the single-key list', () => ({ [HISTORY_KEY]: JSON.stringify([entry('s2'), entry('s1')]) }), ['s2', 's1']],
+    ['the index and its parts, with a stray part and a retired one', partsForm, ['p4', 'p3', 'p2', 'p1', 'stray']],
+    [
+      'both, as two tabs of the two versions left them',
+      () => ({ ...partsForm(), [HISTORY_INDEX_KEY]: JSON.stringify({ v: 2, parts: [`${HISTORY_PART_PREFIX}b`], retired: [`${HISTORY_PART_PREFIX}old`] }), [HISTORY_KEY]: JSON.stringify([entry('s1'), entry('p4')]) }),
+      ['p4', 'p3', 'p2', 'p1', 'stray', 's1'],
+    ],
+  ])('copies %s to records in its order, then removes the old keys', async (_name, form, expected) => {
+    const legacy = new MemoryKeyValue(form());
+    const kv = new MemoryKeyValue();
+    kv.legacy = legacy;
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(ids(store.getHistory())).toEqual(expected);
+    expect(ids(kv.stored())).toEqual(expected);
+    expect([...legacy.data.keys()]).toEqual([]);
+    // What is worked out again is not copied.
+    const p1 = kv.stored().find((e) => e.id === 'p1');
+    if (p1) expect(p1.bioScore).toEqual({ letter: 'C' });
+    // A deleted copy stays deleted, and a second start copies nothing again.
+    await store.deleteHistoryEntry(expected[0]);
+    const again = makeStore(kv).store;
+    await again.load();
+    expect(ids(again.getHistory())).toEqual(expected.slice(1));
+  });
+
+  it('a copy cut short (the app killed between two transactions) resumes without a double', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => entry(`e${449 - i}`));
+    const legacy = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(many) });
+    const kv = new MemoryKeyValue();
+    kv.legacy = legacy;
+    // The first transaction goes through, the second "never returns" (the process is gone).
+    const batch = kv.batch.bind(kv);
+    let calls = 0;
+    kv.batch = (writes) => (++calls === 2 ? new Promise<void>(() => undefined) : batch(writes));
+    void makeStore(kv).store.load();
+    for (let i = 0; i < 100 && calls < 2; i++) await wait(10);
+    expect(kv.stored()).toHaveLength(200);
+    // The next start: a new process, whose lock the killed one no longer holds.
+    const restarted = new MemoryKeyValue();
+    restarted.data = kv.data;
+    restarted.legacy = legacy;
+    const { store } = makeStore(restarted);
+    await store.load();
+    expect(ids(store.getHistory())).toEqual(many.map((e) => e.id));
+    expect(restarted.stored()).toHaveLength(450);
+    expect(legacy.data.size).toBe(0);
+  });
+
+  it('a full store mid-copy loses nothing: all listed, the old form kept, the rest copied once there is room', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => entry(`e${449 - i}`, { species: ['x'.repeat(200)] }));
+    const legacy = new MemoryKeyValue({ [HISTORY_KEY]: JSON.stringify(many) });
+    const kv = new MemoryKeyValue();
+    kv.legacy = legacy;
+    kv.quota = 300 * 400;
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(ids(store.getHistory())).toEqual(many.map((e) => e.id));
+    expect(store.takeNotices()).toEqual([expect.stringMatching(/n'a pas pu être copié en entier/)]);
+    expect(kv.stored().length).toBeLessThan(450);
+    expect(legacy.data.has(HISTORY_KEY)).toBe(true);
+    expect(store.getHistory().filter(store.isUnsaved).length).toBe(450 - kv.stored().length);
+    kv.quota = Infinity;
+    const next = makeStore(kv, undefined, T0 + 60_000).store;
+    await next.load();
+    expect(ids(next.getHistory())).toEqual(many.map((e) => e.id));
+    expect(kv.stored()).toHaveLength(450);
+    expect(legacy.data.size).toBe(0);
+  });
+
+  it('an unreadable old part is kept where it is, with every key, while the readable entries are copied', async () => {
+    const form = partsForm();
+    form[`${HISTORY_PART_PREFIX}a`] = '[{"id":"p2",';
+    const legacy = new MemoryKeyValue(form);
+    const kv = new MemoryKeyValue();
+    kv.legacy = legacy;
+    const { store } = makeStore(kv);
+    await store.load();
+    expect(ids(store.getHistory())).toEqual(['p4', 'p3', 'stray']);
+    expect(store.takeNotices()).toEqual([expect.stringMatching(/n'a pas pu être lue/)]);
+    expect(legacy.data.get(`${HISTORY_PART_PREFIX}a`)).toBe('[{"id":"p2",');
+    expect(legacy.data.has(HISTORY_INDEX_KEY)).toBe(true);
+    expect(kv.data.has(COPIED_KEY)).toBe(true);
+  });
+});
+
+describe('an entry that cannot be stored', () => {
+  it('a too-large entry says so and is set aside; the saves and the delete after it all go through', async () => {
+    const { store, kv } = makeStore();
+    await store.load();
+    await store.saveHistoryEntry({ id: 'keep', species: ['Merle noir'] });
+    const huge = store.saveHistoryEntry({ id: 'huge', species: ['x'.repeat(MAX_ENTRY_CHARS)] });
+    await expect(huge).rejects.toThrow(/trop volumineuse pour l'historique \(513 Ko, au plus 512 Ko\)/);
+    const after = await Promise.allSettled(['n1', 'n2', 'n3', 'n4', 'n5'].map((id) => store.saveHistoryEntry({ id })));
+    expect(after.every((o) => o.status === 'fulfilled')).toBe(true);
+    await expect(store.deleteHistoryEntry('keep')).resolves.toBeUndefined();
+    await settle();
+    expect(ids(kv.stored())).toEqual(['n5', 'n4', 'n3', 'n2', 'n1']);
+    const shown = store.getHistory().find((e) => e.id === 'huge')!;
+    expect(store.isUnsaved(shown)).toBe(true);
+    expect(store.unsavedReason(shown)).toMatch(/trop volumineuse/);
+  });
+
+  it('a value the store refuses, sent with others in one transaction, takes none of them down', async () => {
+    const { store, kv } = makeStore();
+    await store.load();
+    kv.refuse = (value) => value.includes('"id":"bad"');
+    const outcomes = await Promise.allSettled(['a', 'bad', 'c', 'd'].map((id) => store.saveHistoryEntry({ id })));
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(ids(kv.stored())).toEqual(['d', 'c', 'a']);
+  });
+
+  it('a store filled by the history: every delete goes through, and the next save fits', async () => {
+    const kv = new MemoryKeyValue();
+    const { store } = makeStore(kv);
+    await store.load();
+    kv.quota = 20_000;
+    const species = ['x'.repeat(400)];
+    let n = 0;
+    for (;;) {
+      const result = await store.saveHistoryEntry({ id: `e${n}`, species }).then(() => 'ok', (err: Error) => err.message);
+      if (result !== 'ok') {
+        expect(result).toMatch(/stockage est plein/);
+        break;
+      }
+      n++;
+    }
+    const full = kv.stored().length;
+    const deleted = await Promise.allSettled(['e0', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8', 'e9'].map((id) => store.deleteHistoryEntry(id)));
+    expect(deleted.every((o) => o.status === 'fulfilled')).toBe(true);
+    await settle();
+    // The entry that did not fit went in once there was room, and a new one fits too.
+    await expect(store.saveHistoryEntry({ id: 'next', species })).resolves.toBeUndefined();
+    expect(ids(kv.stored())).toContain(`e${n}`);
+    expect(kv.stored()).toHaveLength(full - 10 + 2);
+    expect(await readStoredHistory(kv)).toHaveLength(full - 8);
+  });
+});
+
+describe('reading the stored history', () => {
+  async function seeded(count: number) {
+    const kv = new MemoryKeyValue();
+    const writer = makeStore(kv).store;
+    await writer.load();
+    await Promise.all(Array.from({ length: count }, (_, i) => writer.saveHistoryEntry({ id: `e${i}` })));
+    return kv;
+  }
+
+  it('an unreadable record hides only itself: the others are listed, the user told, nothing re-written over it', async () => {
+    const kv = await seeded(5);
+    const keys = [...kv.data.keys()].filter((k) => k.startsWith(ENTRY_PREFIX)).sort();
+    kv.data.set(keys[1], '{"id":"e1",');
+    (kv.data as Map<string, unknown>).set(keys[3], 42 as unknown);
+    const { store } = makeStore(kv, undefined, T0 + 60_000);
+    await store.load();
+    expect(ids(store.getHistory())).toEqual(['e4', 'e2', 'e0']);
+    expect(store.isComplete()).toBe(false);
+    expect(store.takeNotices()).toEqual(['2 entrées de l\'historique n\'ont pas pu être lues. Elles sont conservées telles quelles ; les autres sont affichées.']);
+    await store.saveHistoryEntry({ id: 'new' });
+    expect(kv.data.get(keys[1])).toBe('{"id":"e1",');
+  });
+
+  it('opens on the newest entries before the rest is read', async () => {
+    const kv = await seeded(300);
+    let firstPage: string[] = [];
+    const newest: KeyValueAdapter['newest'] = async (prefix, count) => {
+      const keys = [...kv.data.keys()].filter((k) => k.startsWith(prefix)).sort().reverse().slice(0, count);
+      return keys.map((k) => [k, kv.data.get(k)] as const);
+    };
+    const { store } = makeStore(Object.assign(kv, { newest }));
+    const loaded = store.load();
+    await store.open();
+    firstPage = ids(store.getHistory());
+    expect(firstPage).toEqual(Array.from({ length: OPEN_PAGE }, (_, i) => `e${299 - i}`));
+    expect(store.isComplete()).toBe(false);
+    await loaded;
+    expect(store.getHistory()).toHaveLength(300);
+    expect(store.isComplete()).toBe(true);
+  });
+
+  it('takes in what another tab changed, and reads an entry afresh before working on it', async () => {
+    const kv = new MemoryKeyValue();
+    const listeners: ((keys: readonly string[]) => void)[] = [];
+    const tell = (keys: readonly string[]) => listeners.forEach((l) => l(keys));
+    const watched = Object.assign(kv, { watch: (fn: (keys: readonly string[]) => void) => (listeners.push(fn), () => undefined) });
+    const a = makeStore(watched).store;
+    const b = makeStore(watched, undefined, T0 + 1000).store;
+    await Promise.all([a.load(), b.load()]);
+    await a.saveHistoryEntry({ id: 'w', analysis: { status: 'pending', attempts: 0 } });
+    tell([...kv.data.keys()]);
+    await settle();
+    expect(ids(b.getHistory())).toEqual(['w']);
+    await a.updateHistoryEntry('w', { analysis: undefined, species: ['Merle noir'] });
+    // No message yet: b reads the entry itself before an upload.
+    expect((await b.readStoredEntry('w'))?.analysis).toBeUndefined();
+    expect(b.getHistory()[0].species).toEqual(['Merle noir']);
+    await a.deleteHistoryEntry('w');
+    expect(await b.readStoredEntry('w')).toBeNull();
+    expect(b.getHistory()).toEqual([]);
+  });
+
+  it('remembers a sound whose entry is gone until it is removed', async () => {
+    const kv = new MemoryKeyValue();
+    const { store } = makeStore(kv);
+    await store.load();
+    await store.noteDiscardedSound('ornelo_1.webm');
+    const next = makeStore(kv).store;
+    await next.load();
+    expect([...next.discardedSounds()]).toEqual(['ornelo_1.webm']);
+    await next.forgetDiscardedSound('ornelo_1.webm');
+    const last = makeStore(kv).store;
+    await last.load();
+    expect([...last.discardedSounds()]).toEqual([]);
   });
 });

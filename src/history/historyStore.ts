@@ -1,25 +1,39 @@
 // The saved analyses: an in-memory list, newest first, mirrored in the key-value store, plus one
 // JSON file per analysis saved with a file. Pure logic; the platform stores come in as adapters.
 //
-// Stored form: an index under HISTORY_INDEX_KEY naming the parts, each part a JSON list of at most
-// PART_MAX_ENTRIES entries (and about PART_MAX_CHARS of text), so no single value grows towards the
-// size at which Android's store can no longer read it back. Parts are never rewritten in place: a
-// write adds new parts, then replaces the index, then removes the parts it retired, so a failure at
-// any step leaves a readable history. The single-key list of earlier versions (HISTORY_KEY) is read
-// and merged, and removed once the merged list is stored; while it cannot be read it is left alone.
+// Stored form: one record per entry under ENTRY_PREFIX + the time it was first saved + a random tail,
+// so the keys sort in the list's order, a write touches one entry only, a delete is a removal (it
+// needs no room), and a record that cannot be read hides only itself. A save resolves once the
+// store reports the record durable; writes made at the same time go in one transaction, and when
+// that fails each is tried alone, so one entry that cannot be stored never takes the others down.
+//
+// Earlier versions kept the list in parts named by an index (HISTORY_INDEX_KEY) or under one key
+// (HISTORY_KEY), in localStorage on the web. At start those are copied, entry by entry, to records
+// whose keys are derived from their content (a copy cut short is resumed, never doubled), read back,
+// and only then removed.
 
-/** The single-key list of earlier versions; read and merged, never written. */
+/** The single-key list of the first versions; copied to records, never written. */
 export const HISTORY_KEY = 'ornelo_history';
+/** The index of parts of later versions; copied to records, never written. */
 export const HISTORY_INDEX_KEY = 'ornelo_history_index';
 export const HISTORY_PART_PREFIX = 'ornelo_history_part_';
-/** Prefix of the key under which a stored value that could not be read as a list is kept. */
-export const HISTORY_BACKUP_PREFIX = 'ornelo_history_backup_';
-/** Backups kept; older ones are removed when a new one is made. */
-export const HISTORY_BACKUPS_KEPT = 3;
-export const PART_MAX_ENTRIES = 100;
-export const PART_MAX_CHARS = 256 * 1024;
-/** Attempts at reading the stored history before a write goes ahead without it. */
-export const READ_ATTEMPTS = 3;
+/** One record per entry. */
+export const ENTRY_PREFIX = 'ornelo_entry_';
+/** Kept recordings whose entry was deleted but whose sound could not be removed yet. */
+export const DISCARDED_SOUNDS_KEY = 'ornelo_history_discarded_sounds';
+/** Content names of the entries already copied from the earlier forms (a deleted copy stays deleted). */
+export const COPIED_KEY = 'ornelo_history_copied';
+/** Set once no earlier form is left: later starts do not look for one among every key. */
+export const COPY_DONE_KEY = 'ornelo_history_copy_done';
+/** Largest entry stored, in characters of JSON (a real recording entry is a few thousand). */
+export const MAX_ENTRY_CHARS = 512 * 1024;
+/** Entries read before the list first shows (a screenful, as many as the list first draws); the rest follows in chunks. */
+export const OPEN_PAGE = 10;
+export const READ_CHUNK = 500;
+/** Entries copied per transaction when the earlier forms are moved to records. */
+export const COPY_BATCH = 200;
+/** BioScore fields worked out again from the species and the month; not stored. */
+export const DERIVED_BIOSCORE_FIELDS = ['diagnostics', 'missingCases', 'contributions'] as const;
 
 export interface HistoryLocation {
   latitude: number;
@@ -118,10 +132,10 @@ export interface EntrySpeciesDetail {
   verdict?: 'confirmed' | 'rejected';
 }
 
-/** Fields kept as given when present (additive; older entries have none of them). */
-const EXTRA_FIELDS = ['audio', 'analysis', 'speciesDetails', 'bioScore', 'moisChantier', 'typeChantier', 'accuracy', 'zoneSpecies', 'worksiteId', 'visitId', 'observations'] as const;
+/** Fields the store builds itself; every other field a writer gives is kept as given. */
+const BUILT_FIELDS = new Set(['id', 'type', 'date', 'location', 'species', 'filePath']);
 
-/** What a writer hands over: any HistoryEntry field, and whatever else, which is dropped. */
+/** What a writer hands over: any HistoryEntry field, and whatever else, which is kept. */
 export interface HistoryEntryInput {
   id?: string | number | null;
   type?: string | null;
@@ -132,23 +146,33 @@ export interface HistoryEntryInput {
   [other: string]: unknown;
 }
 
+/** A write of a batch: a text to store, or null to remove the key. */
+export interface StoreWrite {
+  key: string;
+  value: string | null;
+}
+
 export interface KeyValueAdapter {
-  getItem(key: string): Promise<string | null>;
+  /** A stored value; anything but a text (a damaged record) counts as unreadable. */
+  getItem(key: string): Promise<unknown>;
+  /** Resolves once the value is durable (it survives the app or the browser being killed). */
   setItem(key: string, value: string): Promise<void>;
   removeItem?(key: string): Promise<void>;
   getAllKeys?(): Promise<readonly string[]>;
-  /** Runs `task` while no other tab of the app writes the same name (web); absent on a phone. */
+  /** Keys starting with `prefix`, in any order (faster than every key where the store can). */
+  keysWithPrefix?(prefix: string): Promise<readonly string[]>;
+  /** Several values, in the order of `keys`. */
+  multiGet?(keys: readonly string[]): Promise<readonly unknown[]>;
+  /** The `count` greatest keys starting with `prefix` and their values, greatest first. */
+  newest?(prefix: string, count: number): Promise<readonly (readonly [string, unknown])[]>;
+  /** All the writes in one durable transaction: every one is done or none. */
+  batch?(writes: readonly StoreWrite[]): Promise<void>;
+  /** Runs `task` while no other tab of the app runs a task of the same name (web); absent on a phone. */
   withLock?<T>(name: string, task: () => Promise<T>): Promise<T>;
-  /** Calls back when another tab changed `key`; returns the unsubscribe. */
-  watch?(key: string, onChange: () => void): () => void;
-  /** A second store with more room, for backups the first has no room for (IndexedDB on the web). */
-  backupStore?: BackupStore;
-}
-
-export interface BackupStore {
-  setItem(key: string, value: string): Promise<void>;
-  keys(): Promise<readonly string[]>;
-  removeItem(key: string): Promise<void>;
+  /** Calls back with the keys another tab changed; returns the unsubscribe. */
+  watch?(onChange: (keys: readonly string[]) => void): () => void;
+  /** Where earlier versions kept the history (localStorage on the web); the store itself when absent. */
+  legacy?: KeyValueAdapter;
 }
 
 export interface FileAdapter {
@@ -179,13 +203,21 @@ export class HistorySaveError extends Error {
 
 export const MSG_UNSAVED =
   "L'analyse n'a pas pu être enregistrée dans l'historique. Elle reste affichée, marquée « non enregistrée », et sera enregistrée à la prochaine sauvegarde.";
+export function msgEntryTooLarge(chars: number): string {
+  return `Cette analyse est trop volumineuse pour l'historique (${Math.ceil(chars / 1024)} Ko, au plus ${MAX_ENTRY_CHARS / 1024} Ko). Elle reste affichée, marquée « non enregistrée », jusqu'à la fermeture de l'application ; les autres enregistrements ne sont pas touchés.`;
+}
+export const MSG_COPY_UNFINISHED =
+  "L'historique des versions précédentes n'a pas pu être copié en entier (stockage plein ?). Rien n'est perdu : il reste à son ancienne place et la copie reprendra au prochain démarrage ; libérez de la place en supprimant des entrées anciennes.";
 export const MSG_STORAGE_FULL = 'Le stockage est plein : libérez de la place (supprimez des entrées anciennes).';
 export const MSG_DELETE_FAILED =
   "La suppression n'a pas pu être enregistrée ; elle sera reprise à la prochaine sauvegarde.";
 export const MSG_OLD_HISTORY_UNREAD =
   "Une partie de l'historique enregistré n'a pas pu être lue. Elle est conservée et sera reprise dès qu'elle pourra l'être.";
-export const MSG_OLD_HISTORY_KEPT =
-  "L'historique enregistré était illisible ; il est conservé à part et un nouvel historique commence.";
+export function msgUnreadableRecords(count: number): string {
+  return count === 1
+    ? "Une entrée de l'historique n'a pas pu être lue. Elle est conservée telle quelle ; les autres sont affichées."
+    : `${count} entrées de l'historique n'ont pas pu être lues. Elles sont conservées telles quelles ; les autres sont affichées.`;
+}
 
 function isQuotaError(err: unknown): boolean {
   const e = err as { name?: unknown; message?: unknown; code?: unknown } | null;
@@ -197,35 +229,6 @@ function isQuotaError(err: unknown): boolean {
 /** The user's message for a write that failed with `err`. */
 export function saveFailureMessage(err: unknown, base = MSG_UNSAVED): string {
   return isQuotaError(err) ? `${base}\n${MSG_STORAGE_FULL}` : base;
-}
-
-interface SaveChange {
-  kind: 'save';
-  entry: HistoryEntry;
-  /** Replaces the entry bearing the same id, where it stands, instead of adding one. */
-  replace?: boolean;
-}
-interface DeleteChange {
-  kind: 'delete';
-  id: unknown;
-  text: string;
-  position: number;
-}
-interface UpdateChange {
-  kind: 'update';
-  id: string;
-  /** Fields replaced; a field given as undefined is removed. */
-  patch: Partial<HistoryEntry>;
-}
-type Change = SaveChange | DeleteChange | UpdateChange;
-
-interface StoredIndex {
-  v: 2;
-  parts: string[];
-  /** Parts already replaced whose removal has not succeeded yet. */
-  retired: string[];
-  /** The single-key list of earlier versions is in the parts; it is never merged again. */
-  legacyMerged?: boolean;
 }
 
 function present(value: unknown): boolean {
@@ -283,10 +286,29 @@ export function buildHistoryEntry(record: HistoryEntryInput, now: number, random
     species: toSpecies(record.species),
   };
   if (typeof record.filePath === 'string' && record.filePath !== '') entry.filePath = record.filePath;
-  for (const field of EXTRA_FIELDS) {
-    if (record[field] !== undefined && record[field] !== null) (entry as unknown as Record<string, unknown>)[field] = record[field];
+  const out = entry as unknown as Record<string, unknown>;
+  for (const [field, value] of Object.entries(record)) {
+    if (BUILT_FIELDS.has(field) || value === undefined || value === null || typeof value === 'function') continue;
+    out[field] = field === 'bioScore' ? compactBioScore(value) : value;
   }
   return entry;
+}
+
+/** The BioScore as stored: without what is worked out again from the species and the month. */
+export function compactBioScore(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  if (!DERIVED_BIOSCORE_FIELDS.some((f) => f in value)) return value;
+  const kept: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const f of DERIVED_BIOSCORE_FIELDS) delete kept[f];
+  return kept;
+}
+
+/** An entry as stored: the same entry with its BioScore compacted; anything else as it is. */
+export function compactEntry<T>(entry: T): T {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return entry;
+  const score = (entry as { bioScore?: unknown }).bioScore;
+  const compact = compactBioScore(score);
+  return compact === score ? entry : { ...entry, bioScore: compact };
 }
 
 /** Content of an entry file: date, type, location and species, in that order, two-space indent. */
@@ -309,75 +331,19 @@ export function entryFileAddress(filePath: string): string {
   return filePath.startsWith('file://') ? filePath : `file://${filePath}`;
 }
 
-function applyChange(list: readonly unknown[], change: Change): unknown[] {
-  if (change.kind === 'save') {
-    // Already there when an earlier write went through but reported a failure.
-    if (list.some((e) => entryId(e) === change.entry.id && entryText(e) === entryText(change.entry))) return [...list];
-    const at = change.replace ? list.findIndex((e) => entryId(e) === change.entry.id) : -1;
-    if (at >= 0) return [...list.slice(0, at), change.entry, ...list.slice(at + 1)];
-    return [change.entry, ...list];
-  }
-  if (change.kind === 'update') {
-    const at = list.findIndex((e) => entryId(e) === change.id);
-    if (at < 0) return [...list];
-    const next: Record<string, unknown> = { ...(list[at] as object) };
-    for (const [k, v] of Object.entries(change.patch)) {
-      if (k === 'id') continue;
-      if (v === undefined) delete next[k];
-      else next[k] = v;
-    }
-    return [...list.slice(0, at), next, ...list.slice(at + 1)];
-  }
-  // Exactly one entry: the one at the chosen position if it is still there, else the nearest equal one.
-  const matches = (e: unknown) => entryId(e) === change.id && entryText(e) === change.text;
-  let at = -1;
-  if (change.position >= 0 && change.position < list.length && matches(list[change.position])) at = change.position;
-  else {
-    let best = Infinity;
-    list.forEach((e, i) => {
-      if (matches(e) && Math.abs(i - change.position) < best) {
-        best = Math.abs(i - change.position);
-        at = i;
-      }
-    });
-  }
-  if (at < 0) return [...list];
-  return [...list.slice(0, at), ...list.slice(at + 1)];
+interface StoredIndex {
+  parts: string[];
+  retired: string[];
+  legacyMerged: boolean;
 }
 
-/** Cuts the list into parts from its oldest end, so a save in front only changes the newest part. */
-export function splitIntoParts(list: readonly unknown[]): [string[], unknown[]][] {
-  const parts: [string[], unknown[]][] = [];
-  let current: string[] = [];
-  let entries: unknown[] = [];
-  let chars = 0;
-  for (let i = list.length - 1; i >= 0; i--) {
-    const text = entryText(list[i]);
-    if (current.length > 0 && (current.length >= PART_MAX_ENTRIES || chars + text.length > PART_MAX_CHARS)) {
-      parts.push([current, entries]);
-      current = [];
-      entries = [];
-      chars = 0;
-    }
-    current.push(text);
-    entries.push(list[i]);
-    chars += text.length + 1;
-  }
-  if (current.length > 0) parts.push([current, entries]);
-  // Each part newest first, the parts newest first.
-  return parts.map(([t, e]) => [t.reverse(), e.reverse()] as [string[], unknown[]]).reverse();
-}
-
-function partText(texts: readonly string[]): string {
-  return `[${texts.join(',')}]`;
-}
-
-function parseIndex(raw: string): StoredIndex | null {
+function parseIndex(raw: unknown): StoredIndex | null {
   try {
-    const value = JSON.parse(raw) as Partial<StoredIndex> | null;
+    if (typeof raw !== 'string') return null;
+    const value = JSON.parse(raw) as Partial<StoredIndex & { v: number }> | null;
     if (!value || value.v !== 2 || !Array.isArray(value.parts)) return null;
     const keys = (list: unknown) => (Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []);
-    return { v: 2, parts: keys(value.parts), retired: keys(value.retired), legacyMerged: value.legacyMerged === true };
+    return { parts: keys(value.parts), retired: keys(value.retired), legacyMerged: value.legacyMerged === true };
   } catch {
     return null;
   }
@@ -385,52 +351,107 @@ function parseIndex(raw: string): StoredIndex | null {
 
 function mergeMissing(list: unknown[], extra: readonly unknown[]): unknown[] {
   const known = new Set(list.map(entryText));
-  const added = extra.filter((e) => {
+  for (const e of extra) {
     const text = entryText(e);
-    if (known.has(text)) return false;
+    if (known.has(text)) continue;
     known.add(text);
-    return true;
-  });
-  return added.length > 0 ? [...list, ...added] : list;
+    list.push(e);
+  }
+  return list;
 }
 
-type LegacyState = 'none' | 'merge' | 'unread' | 'kept';
+/** A stored record read back: the entry, or unreadable (not a text, not JSON). */
+function parseRecord(raw: unknown): { ok: true; entry: HistoryEntry } | { ok: false } {
+  if (typeof raw !== 'string') return { ok: false };
+  try {
+    const entry = JSON.parse(raw) as HistoryEntry;
+    if (entry !== null && typeof entry === 'object') texts.set(entry, raw);
+    return { ok: true, entry };
+  } catch {
+    return { ok: false };
+  }
+}
 
-interface StoredState {
-  /** The stored list, or null when it could not be read. */
-  list: unknown[] | null;
-  index: StoredIndex | null;
-  /** Part keys that hold entries the index does not name (an unreadable index, a write cut short). */
-  orphans: string[];
+// Zero-padded, so the keys sort as the times do.
+function keyTime(ms: number): string {
+  return String(Math.max(0, Math.floor(Number.isFinite(ms) ? ms : 0))).padStart(15, '0');
+}
+
+/** FNV-1a over the text, 52 bits: names a copied entry by its content, so a second copy is the same key. */
+function contentHash(text: string): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 16777619) >>> 0;
+    h2 = Math.imul(h2 ^ c, 2246822519) >>> 0;
+  }
+  return (h1 >>> 0).toString(36).padStart(7, '0') + ((h2 >>> 12) >>> 0).toString(36).padStart(4, '0');
+}
+
+/**
+ * The record key of an entry copied from an earlier version: below every key of a save (time 0),
+ * in the old list's order (`position` counted from its oldest end), named by its content.
+ */
+export function copiedEntryKey(position: number, text: string): string {
+  return `${ENTRY_PREFIX}${keyTime(0)}_m${String(position).padStart(9, '0')}_${contentHash(text)}`;
+}
+
+function hashOfCopy(key: string): string {
+  return key.slice(key.lastIndexOf('_') + 1);
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+interface QueuedWrite {
+  value: string | null;
+  waiters: Waiter[];
+}
+
+interface SetAside {
+  /** What the user is told. */
+  reason: string;
+  /** Tried again after the next write that succeeds; false for what can never fit. */
+  retry: boolean;
 }
 
 export class HistoryStore {
+  // Keys newest first, and the list in the same order.
+  private keys: string[] = [];
   private list: HistoryEntry[] = [];
+  private readonly byKey = new Map<string, HistoryEntry>();
   private readonly listeners = new Set<() => void>();
   private readonly keyValue: KeyValueAdapter;
+  private readonly legacy: KeyValueAdapter;
   private readonly files: FileAdapter;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly log: Pick<Console, 'info' | 'warn' | 'error'>;
 
   private loadPromise: Promise<void> | null = null;
-  // The list as last read from or written to the store; null until it was read once.
-  private base: unknown[] | null = null;
-  private index: StoredIndex | null = null;
-  // Parts never change once written, so their entries are kept by key.
-  private readonly partCache = new Map<string, { entries: unknown[]; text: string }>();
-  // Changes not yet in the store, oldest first; the in-memory list is the base with these on top.
-  private pending: Change[] = [];
-  private unsavedIds = new Set<string>();
-  private legacy: LegacyState = 'none';
-  private legacyList: unknown[] = [];
+  private openPromise: Promise<void> | null = null;
+  private fullyRead = false;
+  /** Records that could not be read: kept as they are, never written over. */
+  private readonly unreadable = new Set<string>();
+  /** Entries shown but not in the store, by key, with why. */
+  private readonly setAside = new Map<string, SetAside>();
+  /** Keys being written now (shown as not yet saved). */
+  private readonly inFlight = new Map<string, number>();
+  /** Removals that failed, done again after the next write that succeeds. */
+  private readonly removals = new Set<string>();
+  private discarded = new Set<string>();
   private notices: string[] = [];
-  // Writes run one after another, in the order of the changes.
-  private writeChain: Promise<unknown> = Promise.resolve();
+  private queued = new Map<string, QueuedWrite>();
+  private flushing: Promise<void> | null = null;
+  private lastKeyTime = 0;
   private unwatch: (() => void) | null = null;
 
   constructor(options: HistoryStoreOptions) {
     this.keyValue = options.keyValue;
+    this.legacy = options.keyValue.legacy ?? options.keyValue;
     this.files = options.files;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
@@ -439,10 +460,27 @@ export class HistoryStore {
 
   getHistory = (): HistoryEntry[] => this.list;
 
-  /** Whether this entry is shown but not yet in the store. */
-  isUnsaved = (entry: HistoryEntry): boolean => this.unsavedIds.has(entryId(entry) as string);
+  /** Whether this entry is shown but not (yet) in the store. */
+  isUnsaved = (entry: HistoryEntry): boolean => {
+    if (this.setAside.size === 0 && this.inFlight.size === 0) return false;
+    const key = this.keyOf(entry);
+    return key !== undefined && (this.setAside.has(key) || this.inFlight.has(key));
+  };
 
-  /** Messages for the user about the stored history (unreadable parts), taken once. */
+  /** Why this entry is not in the store, or null when it is (or is being written). */
+  unsavedReason = (entry: HistoryEntry): string | null => {
+    if (this.setAside.size === 0) return null;
+    const key = this.keyOf(entry);
+    return (key !== undefined && this.setAside.get(key)?.reason) || null;
+  };
+
+  /** Every record was read: no part of the stored history is hidden from the list. */
+  isComplete = (): boolean => this.fullyRead && this.unreadable.size === 0;
+
+  /** Kept recordings whose entry is gone; never to be taken for a recording left without its entry. */
+  discardedSounds = (): ReadonlySet<string> => this.discarded;
+
+  /** Messages for the user about the stored history (unreadable records, an unfinished copy), taken once. */
   takeNotices = (): string[] => {
     const out = this.notices;
     this.notices = [];
@@ -456,31 +494,48 @@ export class HistoryStore {
     };
   };
 
-  /** Reads the stored list once; later calls share the first load. */
+  /** Reads the whole stored history once; later calls share the first load. */
   load = (): Promise<void> => {
     if (!this.loadPromise) {
-      this.loadPromise = this.locked(() => this.runLoad());
+      let opened!: () => void;
+      this.openPromise = new Promise<void>((resolve) => (opened = resolve));
+      this.loadPromise = this.runLoad(opened).finally(opened);
       if (this.keyValue.watch && !this.unwatch) {
-        this.unwatch = this.keyValue.watch(HISTORY_INDEX_KEY, () => void this.refresh());
+        this.unwatch = this.keyValue.watch((keys) => void this.reread(keys.filter((k) => k.startsWith(ENTRY_PREFIX))));
       }
     }
     return this.loadPromise;
   };
 
-  /** Takes in what another tab stored. */
-  refresh = (): Promise<void> => {
-    const run = this.writeChain.then(() =>
-      this.locked(async () => {
-        const stored = await this.readStored(1);
-        if (stored.list) {
-          this.base = stored.list;
-          this.index = stored.index;
-          this.recompute();
-        }
-      }),
-    );
-    this.writeChain = run.catch(() => undefined);
-    return run.catch((err) => this.log.warn('[History] refresh failed', err));
+  /** Starts the load and resolves once the newest entries are listed (the rest follows). */
+  open = (): Promise<void> => {
+    void this.load();
+    return this.openPromise!;
+  };
+
+  /** Takes in what another tab stored: every record read again. */
+  refresh = async (): Promise<void> => {
+    try {
+      const stored = await this.entryKeys();
+      const present = new Set(stored);
+      const gone = this.keys.filter((k) => !present.has(k) && !this.setAside.has(k) && !this.inFlight.has(k) && !this.queued.has(k));
+      await this.reread([...stored, ...gone]);
+    } catch (err) {
+      this.log.warn('[History] refresh failed', err);
+    }
+  };
+
+  /**
+   * The entry as the store holds it now (another tab may have changed it since it was read), taken
+   * into the list; null when the store no longer holds it.
+   */
+  readStoredEntry = async (id: string): Promise<HistoryEntry | null> => {
+    const at = this.list.findIndex((e) => entryId(e) === id);
+    if (at < 0) return null;
+    const key = this.keys[at];
+    if (this.setAside.has(key) || this.inFlight.has(key)) return this.list[at];
+    await this.reread([key]);
+    return this.byKey.get(key) ?? null;
   };
 
   /** Resolves once the entry is stored; rejects with a HistorySaveError (entry kept in memory) otherwise. */
@@ -490,31 +545,34 @@ export class HistoryStore {
     let entry: HistoryEntry;
     try {
       entry = buildHistoryEntry(record ?? {}, this.now(), this.random);
-      while (this.list.some((e) => entryId(e) === entry.id) && !present(record?.id)) {
+      while (!present(record?.id) && this.list.some((e) => entryId(e) === entry.id)) {
         entry = { ...entry, id: newEntryId(this.now(), this.random) };
       }
     } catch (err) {
       this.log.error('[History] save error', err);
       return Promise.reject(new HistorySaveError(MSG_UNSAVED, err));
     }
-    this.unsavedIds.add(entry.id);
-    return this.change({ kind: 'save', entry, replace }).catch((err) => {
-      this.log.warn('[History] save write failed', err);
-      throw new HistorySaveError(saveFailureMessage(err), err);
-    });
+    const at = replace ? this.list.findIndex((e) => entryId(e) === entry.id) : -1;
+    const key = at >= 0 ? this.keys[at] : this.newKey();
+    this.put(key, entry);
+    return this.store(key, entry, '[History] save write failed');
   }
 
   /**
    * Removes exactly one entry: the one at `position` in the list when given (and still bearing `id`),
-   * else the first bearing `id`. Rejects with a HistorySaveError when the store was not updated.
+   * else the first bearing `id`. The removal needs no room, so it goes through in a full store.
+   * Rejects with a HistorySaveError when the store was not updated (tried again with the next write).
    */
   deleteHistoryEntry = (id: string, position?: number): Promise<void> => {
-    const list = this.list;
-    let at = position !== undefined && entryId(list[position]) === id ? position : -1;
-    if (at < 0) at = list.findIndex((e) => entryId(e) === id);
+    let at = position !== undefined && entryId(this.list[position]) === id ? position : -1;
+    if (at < 0) at = this.list.findIndex((e) => entryId(e) === id);
     if (at < 0) return Promise.resolve();
-    const change: DeleteChange = { kind: 'delete', id, text: entryText(list[at]), position: at };
-    return this.change(change).catch((err) => {
+    const key = this.keys[at];
+    this.drop(key);
+    this.setAside.delete(key);
+    this.emit();
+    return this.write(key, null).catch((err) => {
+      this.removals.add(key);
       this.log.error('[History] delete error', err);
       throw new HistorySaveError(saveFailureMessage(err, MSG_DELETE_FAILED), err);
     });
@@ -525,11 +583,18 @@ export class HistoryStore {
    * undefined is removed. Rejects with a HistorySaveError when the store was not updated.
    */
   updateHistoryEntry = (id: string, patch: Partial<HistoryEntry>): Promise<void> => {
-    if (!this.list.some((e) => entryId(e) === id)) return Promise.resolve();
-    return this.change({ kind: 'update', id, patch }).catch((err) => {
-      this.log.warn('[History] update write failed', err);
-      throw new HistorySaveError(saveFailureMessage(err), err);
-    });
+    const at = this.list.findIndex((e) => entryId(e) === id);
+    if (at < 0) return Promise.resolve();
+    const next: Record<string, unknown> = { ...(this.list[at] as unknown as Record<string, unknown>) };
+    for (const [k, v] of Object.entries(patch)) {
+      if (k === 'id') continue;
+      if (v === undefined) delete next[k];
+      else next[k] = k === 'bioScore' ? compactBioScore(v) : v;
+    }
+    const key = this.keys[at];
+    const entry = next as unknown as HistoryEntry;
+    this.put(key, entry);
+    return this.store(key, entry, '[History] update write failed');
   };
 
   /**
@@ -568,273 +633,422 @@ export class HistoryStore {
     return path;
   };
 
-  private locked<T>(task: () => Promise<T>): Promise<T> {
-    return this.keyValue.withLock ? this.keyValue.withLock('ornelo_history', task) : task();
-  }
-
-  private async readWithRetries(key: string, attempts: number): Promise<string | null> {
-    let last: unknown;
-    for (let i = 0; i < attempts; i++) {
-      try {
-        return await this.keyValue.getItem(key);
-      } catch (err) {
-        last = err;
-      }
-    }
-    throw last;
-  }
-
-  private async readPart(key: string, attempts: number): Promise<unknown[]> {
-    const cached = this.partCache.get(key);
-    if (cached) return cached.entries;
-    const raw = await this.readWithRetries(key, attempts);
-    if (raw === null) throw new Error(`history part ${key} is missing`);
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) throw new Error(`history part ${key} is not a list`);
-    this.partCache.set(key, { entries: parsed, text: raw });
-    return parsed;
-  }
-
-  /** Reads the index and its parts; `list` is null when any of it could not be read. */
-  private async readStored(attempts: number): Promise<StoredState> {
-    let index: StoredIndex | null = null;
-    let list: unknown[] | null = null;
-    try {
-      const raw = await this.readWithRetries(HISTORY_INDEX_KEY, attempts);
-      index = raw === null ? { v: 2, parts: [], retired: [] } : parseIndex(raw);
-      if (index === null) throw new Error('history index is not readable');
-      const entries: unknown[] = [];
-      for (const key of index.parts) entries.push(...(await this.readPart(key, attempts)));
-      list = entries;
-    } catch (err) {
-      this.log.error('Failed to load history', err);
-      list = null;
-    }
-    let orphans: string[] = [];
-    if (this.keyValue.getAllKeys) {
-      try {
-        const named = new Set([...(index?.parts ?? []), ...(index?.retired ?? []), ...(this.index?.parts ?? [])]);
-        const keys = await this.keyValue.getAllKeys();
-        orphans = keys.filter((k) => k.startsWith(HISTORY_PART_PREFIX) && !named.has(k));
-      } catch (err) {
-        this.log.warn('[History] key listing failed', err);
-      }
-    }
-    return { list, index: list ? index : null, orphans };
-  }
-
-  /** Entries of parts no index names; only the keys read are returned, the others stay for later. */
-  private async readOrphans(keys: readonly string[]): Promise<{ entries: unknown[]; read: string[] }> {
-    const entries: unknown[] = [];
-    const read: string[] = [];
-    for (const key of keys) {
-      try {
-        entries.push(...(await this.readPart(key, 1)));
-        read.push(key);
-      } catch (err) {
-        this.log.warn(`[History] part "${key}" left for later`, err);
-      }
-    }
-    return { entries, read };
-  }
-
-  /** Reads the earlier single-key list, and sets it aside when it is not a list. */
-  private async readLegacy(): Promise<void> {
-    if (this.index?.legacyMerged) {
-      this.legacy = 'none';
-      await this.keyValue.removeItem?.(HISTORY_KEY).catch(() => undefined);
-      return;
-    }
-    let raw: string | null;
-    try {
-      raw = await this.keyValue.getItem(HISTORY_KEY);
-    } catch (err) {
-      this.log.error('Failed to load history', err);
-      if (this.legacy !== 'unread') this.notices.push(MSG_OLD_HISTORY_UNREAD);
-      this.legacy = 'unread';
-      return;
-    }
-    if (raw === null || raw === undefined) {
-      this.legacy = 'none';
-      return;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch (err) {
-      this.log.error('Failed to load history', err);
-    }
-    if (Array.isArray(parsed)) {
-      this.legacy = 'merge';
-      this.legacyList = parsed;
-      return;
-    }
-    // Never a list again: copy it aside where there is room, else leave it where it is.
-    if (this.legacy === 'kept') return;
-    const key = `${HISTORY_BACKUP_PREFIX}${this.now()}`;
-    try {
-      try {
-        await this.keyValue.setItem(key, raw);
-        await this.pruneBackups();
-      } catch (err) {
-        const second = this.keyValue.backupStore;
-        if (!second) throw err;
-        await second.setItem(key, raw);
-        await this.pruneSecondStore(second);
-        this.log.warn(`[History] no room for the backup in the store; kept in the second store`);
-      }
-      await this.keyValue.removeItem?.(HISTORY_KEY);
-      this.log.warn(`[History] unreadable stored history kept under "${key}"`);
-      this.legacy = 'none';
-    } catch (err) {
-      this.log.warn(`[History] unreadable stored history left under "${HISTORY_KEY}"`, err);
-      this.legacy = 'kept';
-    }
-    this.notices.push(MSG_OLD_HISTORY_KEPT);
-  }
-
-  private async pruneBackups(): Promise<void> {
-    if (!this.keyValue.getAllKeys || !this.keyValue.removeItem) return;
-    const backups = (await this.keyValue.getAllKeys())
-      .filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX))
-      .sort((a, b) => Number(a.slice(HISTORY_BACKUP_PREFIX.length)) - Number(b.slice(HISTORY_BACKUP_PREFIX.length)));
-    for (const key of backups.slice(0, Math.max(0, backups.length - HISTORY_BACKUPS_KEPT))) {
-      await this.keyValue.removeItem(key).catch((err) => this.log.warn(`[History] backup "${key}" not removed`, err));
-    }
-  }
-
-  private async pruneSecondStore(second: BackupStore): Promise<void> {
-    const backups = (await second.keys())
-      .filter((k) => k.startsWith(HISTORY_BACKUP_PREFIX))
-      .sort((a, b) => Number(a.slice(HISTORY_BACKUP_PREFIX.length)) - Number(b.slice(HISTORY_BACKUP_PREFIX.length)));
-    for (const key of backups.slice(0, Math.max(0, backups.length - HISTORY_BACKUPS_KEPT))) {
-      await second.removeItem(key).catch((err) => this.log.warn(`[History] backup "${key}" not removed`, err));
-    }
-  }
-
-  private async runLoad(): Promise<void> {
-    const stored = await this.readStored(1);
-    if (stored.list) this.index = stored.index;
-    await this.readLegacy();
-    let list = stored.list ?? [];
-    if (!stored.list) this.notices.push(MSG_OLD_HISTORY_UNREAD);
-    if (stored.orphans.length > 0) list = mergeMissing(list, (await this.readOrphans(stored.orphans)).entries);
-    if (this.legacy === 'merge') list = mergeMissing(list, this.legacyList);
-    this.base = list;
-    const shown = this.pending.reduce(applyChange, list);
-    this.list = shown as HistoryEntry[];
-    if (shown.length > 0 || this.pending.length > 0) this.emit();
-  }
-
-  /** Applies a change in memory and resolves once the store holds it. */
-  private change(change: Change): Promise<void> {
-    this.pending.push(change);
-    this.list = applyChange(this.list, change) as HistoryEntry[];
+  /**
+   * Remembers a kept recording whose entry was deleted but whose sound could not be removed, so it
+   * is removed later and never comes back as a recording left without its entry.
+   */
+  noteDiscardedSound = async (soundKey: string): Promise<void> => {
+    this.discarded = new Set(this.discarded).add(soundKey);
     this.emit();
-    return this.enqueueFlush();
+    await this.writeDiscarded();
+  };
+
+  /** The sound is gone at last. */
+  forgetDiscardedSound = async (soundKey: string): Promise<void> => {
+    if (!this.discarded.has(soundKey)) return;
+    const next = new Set(this.discarded);
+    next.delete(soundKey);
+    this.discarded = next;
+    this.emit();
+    await this.writeDiscarded();
+  };
+
+  private writeDiscarded(): Promise<void> {
+    const value = this.discarded.size > 0 ? JSON.stringify([...this.discarded]) : null;
+    return this.write(DISCARDED_SOUNDS_KEY, value).catch((err) => this.log.warn('[History] discarded sounds not stored', err));
   }
 
-  private enqueueFlush(): Promise<void> {
-    const write = this.writeChain.then(async () => {
-      await this.load();
-      await this.locked(() => this.flush());
+  private keyOf(entry: HistoryEntry): string | undefined {
+    const at = this.list.indexOf(entry);
+    if (at >= 0) return this.keys[at];
+    const id = entryId(entry);
+    const byId = this.list.findIndex((e) => entryId(e) === id);
+    return byId >= 0 ? this.keys[byId] : undefined;
+  }
+
+  private newKey(): string {
+    // Never two keys of one millisecond in a row out of order, whatever the clock does.
+    const t = Math.max(this.now(), this.lastKeyTime);
+    this.lastKeyTime = t;
+    let key: string;
+    do key = `${ENTRY_PREFIX}${keyTime(t)}_${newEntryId(t, this.random).slice(-8)}`;
+    while (this.byKey.has(key));
+    return key;
+  }
+
+  /** Stores one entry's record, or sets it aside with why. */
+  private store(key: string, entry: HistoryEntry, warning: string): Promise<void> {
+    const stored = compactEntry(entry);
+    const text = entryText(stored);
+    if (text.length > MAX_ENTRY_CHARS) {
+      const reason = msgEntryTooLarge(text.length);
+      this.setAside.set(key, { reason, retry: false });
+      this.touch();
+      this.log.warn(`${warning}: entry of ${text.length} characters`);
+      return Promise.reject(new HistorySaveError(reason, new Error('entry too large')));
+    }
+    this.setAside.delete(key);
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    const done = () => {
+      const n = (this.inFlight.get(key) ?? 1) - 1;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    };
+    return this.write(key, text).then(
+      () => {
+        done();
+        this.touch();
+      },
+      (err) => {
+        done();
+        // Still shown, marked unsaved; tried again after the next write that succeeds. It is no
+        // longer in the queue, so it never takes later writes down with it.
+        if (this.byKey.has(key)) this.setAside.set(key, { reason: saveFailureMessage(err), retry: true });
+        this.touch();
+        this.log.warn(warning, err);
+        throw new HistorySaveError(saveFailureMessage(err), err);
+      },
+    );
+  }
+
+  /** Queues one write; writes queued together go in one transaction. */
+  private write(key: string, value: string | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const queued = this.queued.get(key);
+      if (queued) {
+        queued.value = value;
+        queued.waiters.push({ resolve, reject });
+      } else {
+        this.queued.set(key, { value, waiters: [{ resolve, reject }] });
+      }
+      if (!this.flushing) this.flushing = this.flush();
     });
-    this.writeChain = write.catch(() => undefined);
-    return write;
   }
 
   private async flush(): Promise<void> {
-    if (this.pending.length === 0 && this.legacy !== 'merge' && this.legacy !== 'unread') return;
-    const changes = this.pending.slice();
-    // Re-read, so what another tab or an earlier failed read holds is kept.
-    const stored = await this.readStored(READ_ATTEMPTS);
-    if (stored.index) this.index = stored.index;
-    if (this.legacy === 'unread') await this.readLegacy();
-    let base: unknown[] = stored.list ?? this.base ?? [];
-    const orphans = await this.readOrphans(stored.orphans);
-    base = mergeMissing(base, orphans.entries);
-    const legacyMerged = this.legacy === 'merge';
-    if (legacyMerged) base = mergeMissing(base, this.legacyList);
-    const next = changes.reduce(applyChange, base);
-    await this.writeStored(next, stored, orphans.read);
-    this.base = next;
-    this.pending = this.pending.slice(changes.length);
-    for (const change of changes) if (change.kind === 'save') this.unsavedIds.delete(change.entry.id);
-    if (legacyMerged) {
-      this.legacy = 'none';
-      this.legacyList = [];
-      await this.keyValue.removeItem?.(HISTORY_KEY).catch((err) => this.log.warn('[History] old list not removed', err));
+    // Let the writes of the same turn gather.
+    await Promise.resolve();
+    try {
+      while (this.queued.size > 0) {
+        const batch = this.queued;
+        this.queued = new Map();
+        await this.commit(batch);
+      }
+    } finally {
+      this.flushing = null;
     }
-    this.recompute();
   }
 
-  private async writeStored(list: readonly unknown[], stored: StoredState, orphansRead: readonly string[]): Promise<void> {
-    const known = new Map<string, string>();
-    for (const key of this.index?.parts ?? []) {
-      const cached = this.partCache.get(key);
-      if (cached) known.set(cached.text, key);
+  private async commit(batch: Map<string, QueuedWrite>): Promise<void> {
+    const writes = [...batch].map(([key, q]) => ({ key, value: q.value }));
+    const settle = (key: string, err?: unknown) => {
+      for (const w of batch.get(key)!.waiters) (err === undefined ? w.resolve() : w.reject(err));
+    };
+    let succeeded = 0;
+    try {
+      await this.writeAll(writes);
+      succeeded = writes.length;
+      for (const w of writes) settle(w.key);
+    } catch (err) {
+      if (writes.length === 1) {
+        settle(writes[0].key, err ?? new Error('write failed'));
+      } else {
+        // One of them may be what fails: each alone, so the others go through.
+        for (const w of writes) {
+          try {
+            await this.writeAll([w]);
+            succeeded++;
+            settle(w.key);
+          } catch (one) {
+            settle(w.key, one ?? new Error('write failed'));
+          }
+        }
+      }
     }
-    const keys: string[] = [];
-    const fresh: string[] = [];
-    for (const [texts, entries] of splitIntoParts(list)) {
-      const text = partText(texts);
-      const reuse = known.get(text);
-      if (reuse) {
-        keys.push(reuse);
-        known.delete(text);
+    if (succeeded > 0) this.retrySetAside();
+  }
+
+  private async writeAll(writes: readonly StoreWrite[]): Promise<void> {
+    const kv = this.keyValue;
+    if (kv.batch && writes.length > 1) return kv.batch(writes);
+    if (writes.length > 1) {
+      // Without a transaction, the last write (the copy list) goes once the others are in.
+      for (const w of writes) await this.writeAll([w]);
+      return;
+    }
+    for (const w of writes) {
+      if (w.value === null) await kv.removeItem?.(w.key);
+      else await kv.setItem(w.key, w.value);
+    }
+  }
+
+  // Room may have been freed, or the failure has passed: what was set aside goes again, each alone.
+  private retrySetAside(): void {
+    for (const [key, aside] of this.setAside) {
+      if (!aside.retry || this.queued.has(key) || this.inFlight.has(key)) continue;
+      const entry = this.byKey.get(key);
+      if (!entry) continue;
+      aside.retry = false;
+      void this.store(key, entry, '[History] write retried failed').catch(() => undefined);
+    }
+    for (const key of [...this.removals]) {
+      if (this.queued.has(key)) continue;
+      this.removals.delete(key);
+      void this.write(key, null).catch(() => this.removals.add(key));
+    }
+  }
+
+  /** Puts an entry in the list under its key: in its place when known, else in key order. */
+  private put(key: string, entry: HistoryEntry): void {
+    const had = this.byKey.has(key);
+    this.byKey.set(key, entry);
+    if (had) {
+      const at = this.keys.indexOf(key);
+      const list = this.list.slice();
+      list[at] = entry;
+      this.list = list;
+    } else if (this.keys.length === 0 || key > this.keys[0]) {
+      this.keys = [key, ...this.keys];
+      this.list = [entry, ...this.list];
+    } else {
+      this.rebuild();
+    }
+    this.emit();
+  }
+
+  private drop(key: string): void {
+    if (!this.byKey.delete(key)) return;
+    const at = this.keys.indexOf(key);
+    this.keys = [...this.keys.slice(0, at), ...this.keys.slice(at + 1)];
+    this.list = [...this.list.slice(0, at), ...this.list.slice(at + 1)];
+  }
+
+  private rebuild(): void {
+    this.keys = [...this.byKey.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    this.list = this.keys.map((k) => this.byKey.get(k)!);
+  }
+
+  private async entryKeys(): Promise<string[]> {
+    const kv = this.keyValue;
+    if (kv.keysWithPrefix) return [...(await kv.keysWithPrefix(ENTRY_PREFIX))];
+    return ((await kv.getAllKeys?.()) ?? []).filter((k) => k.startsWith(ENTRY_PREFIX));
+  }
+
+  private async readMany(keys: readonly string[], kv: KeyValueAdapter = this.keyValue): Promise<readonly unknown[]> {
+    if (keys.length === 0) return [];
+    if (kv.multiGet) return kv.multiGet(keys);
+    return Promise.all(keys.map((k) => kv.getItem(k)));
+  }
+
+  /** Takes records as read into the list; returns how many could not be read. */
+  private takeRecords(pairs: readonly (readonly [string, unknown])[]): number {
+    let bad = 0;
+    let changed = false;
+    for (const [key, raw] of pairs) {
+      // What this tab holds and has not stored yet is newer than what was read.
+      if (this.setAside.has(key) || this.inFlight.has(key) || this.queued.has(key)) continue;
+      if (raw === null || raw === undefined) {
+        if (this.byKey.delete(key)) changed = true;
+        this.unreadable.delete(key);
         continue;
       }
-      const key = `${HISTORY_PART_PREFIX}${newEntryId(this.now(), this.random)}`;
-      await this.keyValue.setItem(key, text);
-      this.partCache.set(key, { entries, text });
-      keys.push(key);
-      fresh.push(key);
+      const parsed = parseRecord(raw);
+      if (!parsed.ok) {
+        bad++;
+        if (!this.unreadable.has(key)) this.log.error(`Failed to load history record "${key}"`);
+        this.unreadable.add(key);
+        if (this.byKey.delete(key)) changed = true;
+        continue;
+      }
+      this.unreadable.delete(key);
+      const known = this.byKey.get(key);
+      if (known !== undefined && entryText(known) === raw) continue;
+      this.byKey.set(key, parsed.entry);
+      changed = true;
     }
-    const previous = new Set([
-      ...(stored.index?.parts ?? []),
-      ...(stored.index?.retired ?? []),
-      ...(this.index?.parts ?? []),
-      ...(this.index?.retired ?? []),
-      ...orphansRead,
-    ]);
-    for (const key of keys) previous.delete(key);
-    const retired = [...previous];
-    const legacyMerged = this.legacy === 'merge' || this.legacy === 'none';
-    const index: StoredIndex = { v: 2, parts: keys, retired, legacyMerged };
+    if (changed) {
+      this.rebuild();
+      this.emit();
+    }
+    return bad;
+  }
+
+  private async reread(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
     try {
-      await this.keyValue.setItem(HISTORY_INDEX_KEY, JSON.stringify(index));
+      const values = await this.readMany(keys);
+      this.takeRecords(keys.map((k, i) => [k, values[i]] as const));
     } catch (err) {
-      // The new parts are orphans now; remove them so they do not come back as stray entries.
-      for (const key of fresh) {
-        this.partCache.delete(key);
-        await this.keyValue.removeItem?.(key).catch(() => undefined);
-      }
-      throw err;
-    }
-    this.index = index;
-    if (!this.keyValue.removeItem || retired.length === 0) return;
-    const left: string[] = [];
-    for (const key of retired) {
-      try {
-        await this.keyValue.removeItem(key);
-        this.partCache.delete(key);
-      } catch {
-        left.push(key);
-      }
-    }
-    if (left.length < retired.length) {
-      const trimmed: StoredIndex = { ...index, retired: left };
-      await this.keyValue
-        .setItem(HISTORY_INDEX_KEY, JSON.stringify(trimmed))
-        .then(() => {
-          this.index = trimmed;
-        })
-        .catch(() => undefined);
+      this.log.warn('[History] records not read again', err);
     }
   }
 
-  private recompute(): void {
-    this.list = this.pending.reduce(applyChange, this.base ?? []) as HistoryEntry[];
+  private async runLoad(opened: () => void): Promise<void> {
+    await this.locked('ornelo_history_copy', () => this.copyEarlierForms()).catch((err) => {
+      this.log.error('Failed to load history', err);
+      this.notices.push(MSG_OLD_HISTORY_UNREAD);
+    });
+    let firstKeys: string[] = [];
+    let firstBad = 0;
+    if (this.keyValue.newest) {
+      try {
+        const first = await this.keyValue.newest(ENTRY_PREFIX, OPEN_PAGE);
+        firstBad = this.takeRecords(first);
+        firstKeys = first.map(([k]) => k);
+      } catch (err) {
+        this.log.warn('[History] newest entries not read', err);
+      }
+    }
+    opened();
+    let bad = firstBad;
+    let failed = false;
+    try {
+      const seen = new Set(firstKeys);
+      const rest = (await this.entryKeys()).filter((k) => !seen.has(k)).sort().reverse();
+      for (let i = 0; i < rest.length; i += READ_CHUNK) {
+        const keys = rest.slice(i, i + READ_CHUNK);
+        try {
+          const values = await this.readMany(keys);
+          bad += this.takeRecords(keys.map((k, j) => [k, values[j]] as const));
+        } catch (err) {
+          // A chunk that cannot be read at all: its entries are hidden, the others listed.
+          this.log.error('Failed to load history', err);
+          for (const k of keys) this.unreadable.add(k);
+          bad += keys.length;
+        }
+      }
+    } catch (err) {
+      this.log.error('Failed to load history', err);
+      failed = true;
+    }
+    try {
+      const raw = await this.keyValue.getItem(DISCARDED_SOUNDS_KEY);
+      const list: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
+      if (Array.isArray(list)) this.discarded = new Set([...this.discarded, ...list.filter((k): k is string => typeof k === 'string')]);
+    } catch (err) {
+      this.log.warn('[History] discarded sounds not read', err);
+    }
+    this.fullyRead = !failed;
+    if (failed) this.notices.push(MSG_OLD_HISTORY_UNREAD);
+    else if (bad > 0) this.notices.push(msgUnreadableRecords(bad));
+    this.emit();
+  }
+
+  private locked<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.keyValue.withLock ? this.keyValue.withLock(name, task) : task();
+  }
+
+  /**
+   * Copies the history of earlier versions to records: every entry the old index's parts, the parts
+   * it did not name (a write cut short) and the single-key list hold, once each. The old keys are
+   * removed only once every copy reads back the same; what could not be copied is listed from the
+   * old form, set aside, and copied by the next start.
+   */
+  private async copyEarlierForms(): Promise<void> {
+    const old = this.legacy;
+    const rawIndex = await old.getItem(HISTORY_INDEX_KEY);
+    const rawSingle = await old.getItem(HISTORY_KEY);
+    const none = (v: unknown) => v === null || v === undefined;
+    if (none(rawIndex) && none(rawSingle) && typeof (await this.keyValue.getItem(COPY_DONE_KEY)) === 'string') return;
+    const allKeys = (await old.getAllKeys?.()) ?? [];
+    const partKeys = allKeys.filter((k) => k.startsWith(HISTORY_PART_PREFIX));
+    if (none(rawIndex) && none(rawSingle) && partKeys.length === 0) {
+      await this.keyValue.setItem(COPY_DONE_KEY, '1').catch(() => undefined);
+      return;
+    }
+
+    let unread = false;
+    const index = rawIndex === null || rawIndex === undefined ? null : parseIndex(rawIndex);
+    if (rawIndex !== null && rawIndex !== undefined && !index) unread = true;
+    const retired = new Set(index?.retired ?? []);
+    const named = index?.parts ?? [];
+    // Parts no index names hold entries of a write cut short; retired ones hold replaced lists.
+    const strays = partKeys.filter((k) => !named.includes(k) && !retired.has(k));
+    const entries: unknown[] = [];
+    for (const key of [...named, ...strays]) {
+      try {
+        const raw = await old.getItem(key);
+        if (raw === null || raw === undefined) {
+          if (named.includes(key)) unread = true;
+          continue;
+        }
+        const parsed: unknown = typeof raw === 'string' ? JSON.parse(raw) : null;
+        if (!Array.isArray(parsed)) throw new Error(`history part ${key} is not a list`);
+        mergeMissing(entries, parsed);
+      } catch (err) {
+        this.log.error('Failed to load history', err);
+        unread = true;
+      }
+    }
+    if (rawSingle !== null && rawSingle !== undefined && !index?.legacyMerged) {
+      let parsed: unknown;
+      try {
+        parsed = typeof rawSingle === 'string' ? JSON.parse(rawSingle) : null;
+      } catch (err) {
+        this.log.error('Failed to load history', err);
+      }
+      if (Array.isArray(parsed)) mergeMissing(entries, parsed);
+      else unread = true;
+    }
+    if (unread) this.notices.push(MSG_OLD_HISTORY_UNREAD);
+
+    const copiedBefore = new Set<string>();
+    try {
+      const raw = await this.keyValue.getItem(COPIED_KEY);
+      const list: unknown = typeof raw === 'string' ? JSON.parse(raw) : [];
+      if (Array.isArray(list)) for (const h of list) if (typeof h === 'string') copiedBefore.add(h);
+    } catch (err) {
+      this.log.warn('[History] list of copied entries not read', err);
+    }
+    const copies = entries.map((entry, i) => {
+      const compact = compactEntry(entry);
+      return { key: copiedEntryKey(entries.length - 1 - i, entryText(entry)), entry: compact, text: entryText(compact) };
+    });
+    for (const k of await this.entryKeys()) if (k.includes('_m')) copiedBefore.add(hashOfCopy(k));
+    const missing = copies.filter((c) => !copiedBefore.has(hashOfCopy(c.key)));
+    const copiedNow = new Set(copiedBefore);
+    let copied = 0;
+    try {
+      for (; copied < missing.length; copied += COPY_BATCH) {
+        const slice = missing.slice(copied, copied + COPY_BATCH);
+        for (const c of slice) copiedNow.add(hashOfCopy(c.key));
+        // The records and the list of what is copied in one transaction: a copy cut short resumes.
+        await this.writeAll([
+          ...slice.map((c) => ({ key: c.key, value: c.text })),
+          { key: COPIED_KEY, value: JSON.stringify([...copiedNow]) },
+        ]);
+      }
+    } catch (err) {
+      // Nothing is lost: the rest stays in the old form, listed from it, and is copied later.
+      this.log.warn('[History] copy of the earlier history cut short', err);
+      for (const c of missing.slice(copied)) {
+        this.byKey.set(c.key, c.entry as HistoryEntry);
+        this.setAside.set(c.key, { reason: MSG_COPY_UNFINISHED, retry: true });
+      }
+      this.rebuild();
+      this.notices.push(MSG_COPY_UNFINISHED);
+      return;
+    }
+    // Read back before the old keys go: a copy that is not there, or not the same, keeps them.
+    const back = await this.readMany(missing.map((c) => c.key));
+    const same = missing.every((c, i) => back[i] === c.text);
+    if (!same || unread) {
+      if (!same) this.log.warn('[History] copy of the earlier history not verified; the old form is kept');
+      return;
+    }
+    let removed = true;
+    for (const key of [HISTORY_INDEX_KEY, HISTORY_KEY, ...partKeys]) {
+      await old.removeItem?.(key).catch((err) => {
+        removed = false;
+        this.log.warn(`[History] old "${key}" not removed`, err);
+      });
+    }
+    if (removed) await this.keyValue.setItem(COPY_DONE_KEY, '1').catch(() => undefined);
+  }
+
+  // The same entries, whose saved state changed: a new list, so the screens draw them again.
+  private touch(): void {
+    this.list = this.list.slice();
     this.emit();
   }
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { keyValueStore } from '../platform/keyValueStore';
+import { historyRecords } from '../platform/historyRecords';
 import { readStoredHistory } from './historyStore';
 import { useHistory, type HistoryApi } from './useHistory';
 
@@ -43,7 +43,7 @@ describe('useHistory', () => {
     await act(() => saved);
     await act(() => api.current!.deleteHistoryEntry('1'));
     expect(screen.getByTestId('ids').props.children).toBe('3,2');
-    const after = await readStoredHistory(keyValueStore);
+    const after = await readStoredHistory(historyRecords);
     expect(after.map((e) => (e as { id: string }).id)).toEqual(['3', '2']);
   });
 
@@ -55,7 +55,7 @@ describe('useHistory', () => {
       path = await api.current!.saveEntryToDisk({ type: 'search', species: ['Bruant jaune'] });
     });
     expect(path).toMatch(/(^|\/)ornelo_\d+\.json$/);
-    const stored = await readStoredHistory(keyValueStore);
+    const stored = await readStoredHistory(historyRecords);
     expect(stored[0]).toMatchObject({ type: 'search', species: ['Bruant jaune'], filePath: path });
   });
 });

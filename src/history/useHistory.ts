@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { alert } from '../platform/alert';
 import { afterFirstPaint } from '../app/afterFirstPaint';
 import { files } from '../platform/files';
-import { keyValueStore } from '../platform/keyValueStore';
+import { historyRecords } from '../platform/historyRecords';
 import { createHistoryStore, type HistoryEntry, type HistoryEntryInput, type HistoryStore } from './historyStore';
 
 export type { HistoryEntry, HistoryEntryInput, HistoryLocation } from './historyStore';
@@ -16,14 +16,24 @@ export interface HistoryApi {
   updateHistoryEntry: HistoryStore['updateHistoryEntry'];
   saveEntryToDisk: (record: HistoryEntryInput) => Promise<string | null>;
   isUnsaved: (entry: HistoryEntry) => boolean;
+  /** Why an entry shown is not in the store (too large, storage full...), or null. */
+  unsavedReason: (entry: HistoryEntry) => string | null;
   /** The stored history has been read (an empty list before means nothing yet). */
   loaded: boolean;
+  /** Read and nothing unreadable: only then may a kept recording no entry names count as left without one. */
+  complete: boolean;
+  /** The entry as stored now (another tab may have changed it); null when gone. */
+  readStoredEntry: HistoryStore['readStoredEntry'];
+  /** Kept recordings whose entry was deleted but whose sound could not be removed yet. */
+  discardedSounds: ReadonlySet<string>;
+  noteDiscardedSound: HistoryStore['noteDiscardedSound'];
+  forgetDiscardedSound: HistoryStore['forgetDiscardedSound'];
 }
 
 /** The history list and its operations, loaded from the store at mount. */
 export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
   const [store] = useState<HistoryStore>(
-    () => options?.store ?? createHistoryStore({ keyValue: keyValueStore, files }),
+    () => options?.store ?? createHistoryStore({ keyValue: historyRecords, files }),
   );
   const history = useSyncExternalStore(store.subscribe, store.getHistory, store.getHistory);
   const [loaded, setLoaded] = useState(false);
@@ -51,7 +61,13 @@ export function useHistory(options?: { store?: HistoryStore }): HistoryApi {
     updateHistoryEntry: store.updateHistoryEntry,
     saveEntryToDisk: store.saveEntryToDisk,
     isUnsaved: store.isUnsaved,
+    unsavedReason: store.unsavedReason,
     loaded,
+    complete: loaded && store.isComplete(),
+    readStoredEntry: store.readStoredEntry,
+    discardedSounds: store.discardedSounds(),
+    noteDiscardedSound: store.noteDiscardedSound,
+    forgetDiscardedSound: store.forgetDiscardedSound,
   };
 }
 

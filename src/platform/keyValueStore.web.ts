@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createStore, del, keys, set, type UseStore } from 'idb-keyval';
-import type { BackupStore, KeyValueAdapter } from '../history/historyStore';
+import type { TextKeyValue } from './keyValueStore';
 
-// The browser's localStorage (through AsyncStorage). Several tabs share it: writes are held under
-// a Web Lock, and a change made by another tab arrives as a storage event.
+// The browser's localStorage (through AsyncStorage), for small settings. Several tabs share it:
+// writes are held under a Web Lock, and a change made by another tab arrives as a storage event.
+// The history has its own store (historyRecords).
 interface LockManager {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
@@ -13,24 +13,9 @@ function lockManager(): LockManager | null {
   return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : null;
 }
 
-// IndexedDB has far more room than localStorage: a backup that does not fit there goes here.
-let backupDb: UseStore | null = null;
-function backups(): UseStore {
-  if (!backupDb) backupDb = createStore('ornelo', 'history-backups');
-  return backupDb;
-}
+export type { TextKeyValue } from './keyValueStore';
 
-const backupStore: BackupStore | undefined =
-  typeof indexedDB === 'undefined'
-    ? undefined
-    : {
-        setItem: (key, value) => set(key, value, backups()),
-        keys: async () => (await keys(backups())).map(String),
-        removeItem: (key) => del(key, backups()),
-      };
-
-export const keyValueStore: KeyValueAdapter = {
-  backupStore,
+export const keyValueStore: TextKeyValue = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),

@@ -68,9 +68,15 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
           // One upload per recording: the page's own, or another attempt, goes first.
           const release = await holdEntry(entry.id);
           if (!release) return { kind: 'busy' };
+          // Another tab may have analysed it just before: the stored entry says, not this tab's copy.
+          const fresh = await appRef.current.readStoredEntry(entry.id).catch(() => entry);
+          if (fresh?.analysis?.status !== 'pending') {
+            release();
+            return { kind: 'busy' };
+          }
           setBusyId(entry.id);
           try {
-            return await attemptPending(entry, {
+            return await attemptPending(fresh, {
               playableUri: (key) => audioStore.playableUri(key),
               appendFilePart,
               score: (list, month) => appRef.current.calculateBioScoreFromRecording(list, month),
@@ -102,13 +108,22 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
   }, [queue]);
 
   // A recording kept but never given its entry (the app stopped during its upload) waits like the others.
-  const { historyLoaded } = app;
+  const { historyComplete } = app;
   useEffect(() => {
-    if (!historyLoaded) return undefined;
+    if (!historyComplete) return undefined;
     let live = true;
     const recover = async () => {
       try {
-        const orphans = orphanRecordings(await audioStore.keys(), appRef.current.history, Date.now());
+        const keys = await audioStore.keys();
+        // Sounds of deleted entries: removed now if they can be, never taken for recordings to analyse.
+        for (const key of appRef.current.discardedSounds) {
+          if (!keys.includes(key)) void appRef.current.forgetDiscardedSound(key);
+          else await audioStore.remove(key).then(() => appRef.current.forgetDiscardedSound(key), () => undefined);
+        }
+        const orphans = orphanRecordings(keys, appRef.current.history, Date.now(), {
+          complete: appRef.current.historyComplete,
+          discarded: appRef.current.discardedSounds,
+        });
         for (const key of orphans) {
           if (!live) return;
           const at = recordingTime(key) ?? Date.now();
@@ -133,7 +148,7 @@ export function PendingAnalysesProvider({ children }: { children?: ReactNode }) 
       live = false;
       clearTimeout(again);
     };
-  }, [historyLoaded]);
+  }, [historyComplete]);
 
   // A new waiting entry, or the history read at start: try what is due.
   const pendingCount = app.history.filter((e) => e?.analysis?.status === 'pending').length;

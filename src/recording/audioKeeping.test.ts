@@ -38,4 +38,11 @@ describe('recordings left without an entry', () => {
     ['just kept (its upload may still run, in this tab or another)', [`ornelo_${NOW - 1000}.m4a`], [], []],
     ['a name without a time', ['autre.m4a'], [], []],
   ])('%s', (_what, keys, entries, expected) => expect(orphanRecordings(keys, entries as never, NOW)).toEqual(expected));
+
+  it.each([
+    ['part of the history could not be read: none (its entries may name them)', { complete: false }, []],
+    ['the sound of a deleted entry not removed yet: never brought back', { complete: true, discarded: new Set([`ornelo_${old}.m4a`]) }, [`ornelo_${old - 1}.m4a`]],
+  ])('%s', (_what, history, expected) =>
+    expect(orphanRecordings([`ornelo_${old}.m4a`, `ornelo_${old - 1}.m4a`], [], NOW, history)).toEqual(expected),
+  );
 });

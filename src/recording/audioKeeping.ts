@@ -55,13 +55,21 @@ export function recordingTime(key: string): number | null {
 
 /**
  * Kept recordings that no entry names and that are old enough: the app stopped between keeping the
- * recording and saving its entry. They become waiting entries instead of being lost.
+ * recording and saving its entry. They become waiting entries instead of being lost. Only the whole
+ * readable history can say that no entry names a recording; a sound whose entry was deleted is
+ * never one of them.
  */
-export function orphanRecordings(keys: readonly string[], entries: readonly { audio?: { key: string } }[], now: number): string[] {
+export function orphanRecordings(
+  keys: readonly string[],
+  entries: readonly { audio?: { key: string } }[],
+  now: number,
+  history: { complete: boolean; discarded?: ReadonlySet<string> } = { complete: true },
+): string[] {
+  if (!history.complete) return [];
   const named = new Set(entries.map((e) => e?.audio?.key).filter((k): k is string => !!k));
   return keys.filter((k) => {
     const t = recordingTime(k);
-    return !named.has(k) && t !== null && t < now - ORPHAN_AGE_MS;
+    return !named.has(k) && !history.discarded?.has(k) && t !== null && t < now - ORPHAN_AGE_MS;
   });
 }
 
