@@ -1,5 +1,7 @@
-// In the browser the report's maps come in their own chunk at the first PDF: shared by two pages'
-// chunks, they would otherwise join the first screen's code.
-export function loadReportMaps(): Promise<typeof import('./reportMaps')> {
-  return import('./reportMaps');
+// In the browser the report's maps come with Explorer's chunk (which holds the map code they share),
+// loaded at the first PDF: in a chunk of their own, the modules both use would join the first screen.
+import type * as ReportMaps from './reportMaps';
+
+export async function loadReportMaps(): Promise<typeof ReportMaps> {
+  return (await import('../map/MapScreenNoHeader')).reportMaps;
 }

@@ -314,3 +314,6 @@ export function MapScreenNoHeader() {
 }
 
 export default MapScreenNoHeader;
+
+// The report's maps, for the browser's export (export/reportMapsLoader.web.ts): they ride in this chunk.
+export * as reportMaps from '../export/reportMaps';
