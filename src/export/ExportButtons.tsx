@@ -2,7 +2,7 @@
 // export runs, its progress and the way to stop it.
 import React, { useSyncExternalStore } from 'react';
 import { Text, View } from 'react-native';
-import { Button, ProgressBar } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { tap } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import type { ExportKind } from './exportTypes';
@@ -58,7 +58,17 @@ function ExportProgress(props: { kind: ExportKind | null; feed: ProgressFeed; on
   const label = props.kind === 'pdf' ? 'Création du rapport PDF' : 'Création du tableau CSV';
   return (
     <View style={{ gap: 6 }} testID={`${props.testIDPrefix}-running`}>
-      <ProgressBar progress={percent / 100} color={colors.primary} accessibilityLabel={`${label} : ${percent} %`} testID={`${props.testIDPrefix}-progress`} />
+      {/* A plain bar: its height is its own, so the lines under it never slide over it. */}
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={`${label} : ${percent} %`}
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        style={{ height: 6, borderRadius: 3, backgroundColor: colors.divider, overflow: 'hidden' }}
+        testID={`${props.testIDPrefix}-progress`}
+      >
+        <View style={{ width: `${percent}%`, height: 6, backgroundColor: colors.primary }} />
+      </View>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <Text style={{ color: colors.textMedium }} testID={`${props.testIDPrefix}-percent`}>
           {`${label} : ${percent} %`}

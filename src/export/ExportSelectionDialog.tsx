@@ -140,7 +140,8 @@ export function ExportSelectionDialog(props: ExportSelectionDialogProps) {
               progress={props.progress}
               onCancel={props.onCancelExport}
             />
-            {props.statusMessage ? (
+            {/* While the bar runs it says what is being made; the line below is for the outcome. */}
+            {props.statusMessage && !(busy && props.onCancelExport) ? (
               <Text
                 style={{ marginTop: 10, color: props.statusFailed ? colors.danger : colors.textMedium }}
                 testID="export-selection-status"
