@@ -77,7 +77,7 @@ test('a page whose chunk cannot be fetched says so in French and loads on "Rées
   try {
     const { page } = app;
     let offline = true;
-    await page.route(/HistoryScreenNoHeader-[0-9a-f]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+    await page.route(/recordPages-[0-9a-f]+\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
     await app.open();
     await page.getByTestId('header-recording').waitFor({ timeout: 20000 });
     await page.getByTestId('tab-Historique').click();

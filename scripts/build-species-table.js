@@ -893,10 +893,12 @@ function generate(dataDir = DEFAULT_DATA_DIR) {
   }
   lines.push('});');
   lines.push('');
-  lines.push('/** TAXREF v17 reference code (CD_REF) of each row, by scientific name, from the same INPN extract. */');
-  lines.push('export const TAXREF_CD_REF: Readonly<Record<string, string>> = Object.freeze({');
-  for (const row of rows) lines.push(`  ${JSON.stringify(row.nom_latin)}: ${JSON.stringify(built.taxref.get(row.nom_latin))},`);
-  lines.push('});');
+  // In row order, without the names again: the first screen carries this module.
+  lines.push('/** TAXREF v17 reference code (CD_REF) of each row, in row order, from the same INPN extract. */');
+  lines.push('export const TAXREF_CD_REF: readonly string[] = Object.freeze([');
+  const codes = rows.map((row) => JSON.stringify(built.taxref.get(row.nom_latin)));
+  for (let i = 0; i < codes.length; i += 12) lines.push(`  ${codes.slice(i, i + 12).join(', ')},`);
+  lines.push(']);');
   lines.push('');
   // Lookups go through the same renames as the build, so an older name (BirdNET's "Sylvia communis")
   // finds its row.

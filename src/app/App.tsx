@@ -17,7 +17,7 @@ import { HeaderRecording } from './HeaderRecording';
 import { ExplorerPage, HistoryPage, RecordingPage, WorksitePage } from './pages';
 import { WorksiteProvider } from '../worksite/WorksiteContext';
 import { useHeaderWorksite } from '../worksite/useHeaderWorksite';
-import { SettingsScreen } from '../settings/SettingsScreen';
+import { SettingsScreen } from '../settings/settingsView';
 
 export type RootTabParamList = {
   Enregistrement: undefined;

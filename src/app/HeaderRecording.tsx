@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { tap } from '../ui/a11y';
 import { colors } from '../ui/colors';
-import { DataAboutSheet } from '../ui/DataAboutSheet';
+import { DataAboutSheet } from '../ui/sheets';
 import { raised } from '../ui/styles';
 import { Dropdown } from './Dropdown';
 import { OrneloLogo } from './OrneloLogo';

@@ -1,4 +1,4 @@
-// In the browser, Explorer and History come in their own chunks, fetched at their first visit, so the
+// In the browser, Explorer, and History with Chantier, come in their own chunks, fetched at their first visit, so the
 // first screen waits only for the recording page. Keep this file and pages.tsx both .tsx, or the split is lost.
 import { onDemand } from '../ui/onDemand';
 
@@ -12,12 +12,12 @@ export const ExplorerPage = onDemand(
   PAGE_LOAD_FAILED,
 );
 export const HistoryPage = onDemand(
-  () => import('../history/HistoryScreenNoHeader').then((m) => m.HistoryScreenNoHeader),
+  () => import('./recordPages').then((m) => m.HistoryScreenNoHeader),
   "Chargement de l'historique...",
   PAGE_LOAD_FAILED,
 );
 export const WorksitePage = onDemand(
-  () => import('../worksite/WorksiteScreenNoHeader').then((m) => m.WorksiteScreenNoHeader),
+  () => import('./recordPages').then((m) => m.WorksiteScreenNoHeader),
   'Chargement des chantiers...',
   PAGE_LOAD_FAILED,
 );

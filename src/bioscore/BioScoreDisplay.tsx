@@ -8,7 +8,7 @@ import { chooseProtectionCode, dataSummary, nationalCode } from '../reference/st
 import { settings } from '../services/settings';
 import { tap } from '../ui/a11y';
 import { colors, onColor, readableOn } from '../ui/colors';
-import { DataAboutSheet } from '../ui/DataAboutSheet';
+import { DataAboutSheet } from '../ui/sheets';
 import styles from '../ui/styles';
 import { speciesCountLabel } from '../ui/SpeciesCounter';
 import type { BioScoreResult } from './BioScoreService';

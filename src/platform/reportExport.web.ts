@@ -97,7 +97,7 @@ export async function exportReportPdf(report: SurveyReport, fileStem: string, ru
   const name = `${fileStem}.pdf`;
   try {
     const inWorker = pdfInWorker(report, run);
-    const bytes = inWorker ? await inWorker : await runSliced((await import('../export/reportPdf')).reportPdfSteps(report), run);
+    const bytes = inWorker ? await inWorker : await runSliced((await import('../export/pdfBuilders')).reportPdfSteps(report), run);
     download(new Blob([bytes as BlobPart], { type: 'application/pdf' }), name);
     return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
   } catch (error) {
@@ -136,7 +136,7 @@ export async function exportReportCsv(report: SurveyReport, fileStem: string, ru
 export async function exportSeasonPdf(report: SeasonReport): Promise<ExportOutcome> {
   const name = `${report.fileStem}.pdf`;
   try {
-    const { buildSeasonPdf } = await import('../worksite/seasonPdf');
+    const { buildSeasonPdf } = await import('../export/pdfBuilders');
     download(new Blob([buildSeasonPdf(report) as BlobPart], { type: 'application/pdf' }), name);
     return { ok: true, fileName: name, message: `Rapport téléchargé : ${name}` };
   } catch (error) {

@@ -2,7 +2,8 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Text, View } from 'react-native';
 import { Button, FAB } from 'react-native-paper';
-import { SpeciesDetailSheet, type SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
+import { SpeciesDetailSheet } from '../ui/sheets';
+import type { SpeciesDetailTarget } from '../ui/SpeciesDetailSheet';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationContext } from '@react-navigation/native';
 import { useBioScore, useSiteSettings } from '../app/AppState';

@@ -148,5 +148,10 @@ export function isNormandyWinterer(row: RowLike): boolean {
 export function taxrefCode(scientificName: string | null | undefined): string | null {
   if (!scientificName) return null;
   const row = findSpeciesByLatinName(scientificName);
-  return row?.nom_latin ? TAXREF_CD_REF[row.nom_latin] ?? null : null;
+  if (!row) return null;
+  rowIndex ??= new Map(SPECIES_TABLE_ROWS.map((r, i) => [r, i]));
+  const index = rowIndex.get(row);
+  return index === undefined ? null : TAXREF_CD_REF[index] ?? null;
 }
+
+let rowIndex: Map<SpeciesStatusRow, number> | null = null;
