@@ -36,3 +36,20 @@ jest.mock('react-native-pager-view', () => {
   }
   return { __esModule: true, default: PagerView, PagerView };
 });
+// The map's native views need a real phone: in a render tree each is a plain view carrying its props.
+jest.mock('react-native-maps', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const part = (name) => {
+    const Part = React.forwardRef((props, ref) => React.createElement(View, { ...props, ref, testID: props.testID ?? `maps-${name}` }));
+    Part.displayName = name;
+    return Part;
+  };
+  class MapView extends React.Component {
+    animateToRegion() {}
+    render() {
+      return React.createElement(View, { ...this.props, testID: 'maps-MapView' });
+    }
+  }
+  return { __esModule: true, default: MapView, MapView, Marker: part('Marker'), Circle: part('Circle'), Polygon: part('Polygon'), UrlTile: part('UrlTile') };
+});

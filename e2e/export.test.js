@@ -3,13 +3,25 @@ const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const path = require('node:path');
 const Papa = require('papaparse');
-const { launchApp, ARTIFACTS, ROOT } = require('./harness');
+const { launchApp, json, ARTIFACTS, ROOT, PIXEL } = require('./harness');
 
 // Three analyses, newest first: one without a place, a plain search, and a recording whose writer
 // kept confidence, validation, worksite month and type (a rejected magpie, a goose without any
 // status, a bulbul that the species table does not know).
 const HISTORY = fs.readFileSync(path.join(ROOT, 'src', 'export', 'testing', 'survey-history.json'), 'utf8');
 const FONTS = `${path.join(ROOT, 'node_modules', 'pdfjs-dist', 'standard_fonts')}/`;
+
+/** The report's map: tiles (tiny PNGs, CORS) and the GBIF records around each place. */
+async function routeMap(context, state = { tiles: 0 }) {
+  await context.route(/^https:\/\/data\.geopf\.fr\/wmts/, (route) => {
+    state.tiles += 1;
+    return route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: PIXEL });
+  });
+  await context.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) =>
+    json(route, { results: [{ key: 1, species: 'Podiceps nigricollis', speciesKey: 2481460, decimalLatitude: 49.1835, decimalLongitude: -0.3702, year: 2022 }] }),
+  );
+  return state;
+}
 
 async function seed(page) {
   await page.getByTestId('tab-Historique').waitFor({ timeout: 20000 });
@@ -62,6 +74,7 @@ const SOURCES = [
 test('export: one entry as a PDF and a CSV, from its detail', async () => {
   const app = await launchApp({ viewport: { width: 360, height: 800 } });
   try {
+    const map = await routeMap(app.context);
     const page = await app.open();
     await seed(page);
     await page.getByTestId('history-card').nth(2).click();
@@ -90,10 +103,15 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
       'hors table des statuts',
       'liste non chargée',
       'Ornelo 1.0.0',
+      // The place's map, its caption and the base map's attribution.
+      "carré violet : l'enregistrement ; points : 1 donnée GBIF",
+      'Fond de carte : © IGN – Géoplateforme, Plan IGN (Licence Ouverte)',
       ...SOURCES,
     ]) {
       assert.ok(text.includes(expected), `the PDF holds "${expected}"`);
     }
+    assert.ok(pdf.bytes.includes('/Subtype /Image'), 'the PDF holds the map picture');
+    assert.ok(map.tiles > 0, 'the map asked its tiles');
     await page.getByTestId('history-detail-export-status').getByText('Rapport téléchargé : ornelo-rapport-2024-06-12.pdf').waitFor();
 
     const csv = await downloadFrom(page, 'history-detail-export-csv');
@@ -129,6 +147,7 @@ test('export: one entry as a PDF and a CSV, from its detail', async () => {
 test('export: a selection by period, then every entry of one place', async () => {
   const app = await launchApp({ viewport: { width: 1280, height: 900 } });
   try {
+    await routeMap(app.context);
     const page = await app.open();
     await seed(page);
     await page.getByTestId('history-export-selection').click();

@@ -6,7 +6,7 @@ const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const path = require('node:path');
 const Papa = require('papaparse');
-const { launchApp, json, fixture, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD } = require('./harness');
+const { launchApp, json, fixture, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD, PIXEL } = require('./harness');
 const { assertNoAxeViolations, smallControls } = require('./a11y');
 
 /** No axe violation, and on a phone no control under 48 px. */
@@ -36,6 +36,10 @@ async function serve(page, state) {
   await page.route(/api\.gbif\.org\/v1\/species\/match/, (route) => json(route, JSON.parse(fixture('gbif-species-match-5-none.json'))));
   await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) =>
     json(route, { offset: 0, limit: 300, endOfRecords: true, count: 2, results: [{ ...OCCURRENCE, species: 'Gavia arctica', speciesKey: 2481962 }, { ...OCCURRENCE, species: 'Emberiza cirlus', speciesKey: 2491557 }] }),
+  );
+  // The season report's map tiles (tiny PNGs, CORS like the real host).
+  await page.route(/^https:\/\/data\.geopf\.fr\/wmts/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: PIXEL }),
   );
   await page.route(/nominatim\.openstreetmap\.org\/search/, (route) =>
     json(route, [{ ...PLACE, display_name: 'Bretteville-sur-Odon, Calvados, Normandie, France', lat: '49.1667', lon: '-0.4167', type: 'town', address: { town: 'Bretteville-sur-Odon', country_code: 'fr' } }]),
@@ -247,9 +251,12 @@ for (const width of [360, 1280]) {
         'Juin',
         'Annexe : enregistrements (3)',
         'TAXREF v17',
+        // The worksite's map and its base map's attribution.
+        'Fond de carte : © IGN – Géoplateforme, Plan IGN (Licence Ouverte)',
       ]) {
         assert.ok(text.includes(expected), `the season PDF holds "${expected}"`);
       }
+      assert.ok(pdf.bytes.includes('/Subtype /Image'), 'the season PDF holds the map picture');
       await page.getByTestId('worksite-report-status').getByText('Rapport téléchargé', { exact: false }).waitFor();
 
       const csv = await downloadFrom(page, 'worksite-report-deposit-csv');

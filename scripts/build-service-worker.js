@@ -2,7 +2,8 @@
 // After `expo export --platform web`: a web manifest (so the app can be put on a phone's home
 // screen), and a service worker made by Workbox that precaches the shell, every script chunk, the
 // fonts and assets, so the app opens and works without network once loaded. Outside services are
-// not cached by it: each lookup says it is offline as it does without a worker.
+// not cached by it (each lookup says it is offline as it does without a worker), but for the map's
+// tiles: those of the areas the user viewed are kept, bounded in count and age.
 const fs = require('node:fs');
 const path = require('node:path');
 const { generateSW } = require('workbox-build');
@@ -26,6 +27,9 @@ const MANIFEST = {
   theme_color: '#1423dc',
   icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }, ...PNG_ICONS],
 };
+
+/** Tiles kept for offline use: at 15-50 KB a tile, 20 to 60 MB. */
+const TILE_CACHE_ENTRIES = 1200;
 
 // Registered after the first screen is up, so precaching never competes with it.
 const REGISTER = `<script>if('serviceWorker' in navigator){addEventListener('load',function(){setTimeout(function(){navigator.serviceWorker.register('/sw.js').catch(function(e){console.warn('[Hors ligne] service worker non installé',e)})},1000)})}</script>`;
@@ -63,6 +67,21 @@ async function main() {
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     skipWaiting: true,
+    // Map tiles (a WMTS GetTile or a z/x/y picture), whatever host the settings name: the last
+    // TILE_CACHE_ENTRIES viewed (a few dozen MB at most), for a month. Only what was seen is kept:
+    // nothing is fetched ahead, as OpenStreetMap's tile policy asks.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => /[?&]REQUEST=GetTile(&|$)/i.test(url.search) || /\/\d{1,2}\/\d+\/\d+\.(png|jpe?g|webp)$/i.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'ornelo-tiles',
+          expiration: { maxEntries: TILE_CACHE_ENTRIES, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          // CORS answers only (the map asks its tiles so): an opaque one could be an error page.
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
     // Workbox's runtime in the worker file itself: one file, no extra request.
     inlineWorkboxRuntime: true,
     mode: 'production',

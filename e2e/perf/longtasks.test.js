@@ -7,7 +7,7 @@ const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const fs = require('node:fs');
 const path = require('node:path');
-const { launchApp, ROOT } = require('../harness');
+const { launchApp, json, PIXEL, ROOT } = require('../harness');
 
 const LIMIT_MS = 200;
 const ENTRIES = 2000;
@@ -148,6 +148,11 @@ test(`no task over ${LIMIT_MS} ms at 4x CPU: a ${SECONDS} s spectrogram, then a 
   const app = await launchApp({ viewport: { width: 1280, height: 900 } });
   try {
     const { page } = app;
+    // The PDF's place maps: their tiles and the GBIF records around each place.
+    await page.route(/^https:\/\/data\.geopf\.fr\/wmts/, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: PIXEL }),
+    );
+    await page.route(/api\.gbif\.org\/v1\/occurrence\/search/, (route) => json(route, { results: [] }));
     await app.open();
     await seed(page);
     const cdp = await page.context().newCDPSession(page);

@@ -1,6 +1,6 @@
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { HistoryEntry } from '../history/historyStore';
 import { HistoryView } from '../history/HistoryView';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
@@ -8,6 +8,8 @@ import { EXPORT_CANCELLED, type ExportOutcome, type ExportRun } from './exportTy
 
 jest.mock('../platform/reportExport', () => ({ exportReportPdf: jest.fn(), exportReportCsv: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
+// The maps' tiles and records are fetched at export time; here the export itself is under test.
+jest.mock('./reportMaps', () => ({ attachReportMaps: jest.fn(async () => undefined) }));
 
 const pdf = exportReportPdf as jest.Mock;
 const csv = exportReportCsv as jest.Mock;
@@ -42,7 +44,8 @@ describe('export from an entry', () => {
     renderView();
     fireEvent.press(screen.getAllByTestId('history-card')[1]);
     fireEvent.press(screen.getByTestId('history-detail-export-pdf'));
-    await act(async () => {});
+    // The PDF waits for its maps (loaded on demand) before it reaches the platform.
+    await waitFor(() => expect(pdf).toHaveBeenCalled());
     const [report, stem] = pdf.mock.calls[0];
     expect(stem).toBe('ornelo-rapport-2024-06-12');
     expect(report.entries.map((e: { id: string }) => e.id)).toEqual(['1']);
@@ -93,6 +96,7 @@ describe('export of a selection', () => {
     fireEvent.changeText(screen.getByTestId('export-from'), '01/06/2024');
     expect(screen.getByTestId('export-count')).toHaveTextContent('2 analyses sélectionnées');
     await act(async () => fireEvent.press(screen.getByTestId('export-selection-pdf')));
+    await waitFor(() => expect(pdf).toHaveBeenCalled());
     const [report] = pdf.mock.calls[0];
     expect(report.entries.map((e: { id: string }) => e.id)).toEqual(['2', '1']);
     expect(report.selectionText).toBe('Sélection : du 01/06/2024 au 20/06/2024 (2 analyses)');

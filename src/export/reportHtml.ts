@@ -81,6 +81,33 @@ function noneSentence(entry: ReportEntry): string {
   return `${t.charAt(0).toUpperCase()}${t.slice(1)}.`;
 }
 
+const num = (n: number) => String(Math.round(n * 10) / 10);
+
+/**
+ * The place's map: the composed picture when there is one, else the tiles laid out by the page
+ * with the circle, the square and the points drawn over them in SVG.
+ */
+export function mapFigure(entry: Pick<ReportEntry, 'map'>): string {
+  const map = entry.map;
+  if (!map) return '';
+  const p = map.plan;
+  let body: string;
+  if (map.image) {
+    body = `<img src="${esc(map.image.dataUrl)}" alt="Carte du lieu" style="width:100%;max-width:150mm">`;
+  } else {
+    const tiles = p.tiles.map((t) => `<img src="${esc(t.url)}" alt="" style="position:absolute;left:${t.left}px;top:${t.top}px;width:256px;height:256px">`).join('');
+    const r = p.radiusPx;
+    const marks = [
+      `<rect x="${num(p.centre.x - r)}" y="${num(p.centre.y - r)}" width="${num(2 * r)}" height="${num(2 * r)}" fill="none" stroke="#263238" stroke-dasharray="5 5"/>`,
+      `<circle cx="${num(p.centre.x)}" cy="${num(p.centre.y)}" r="${num(r)}" fill="rgba(20,35,220,0.08)" stroke="#1423dc" stroke-width="3"/>`,
+      ...p.records.map((d) => `<circle cx="${num(d.x)}" cy="${num(d.y)}" r="6" fill="${safeColor(d.color)}" stroke="#fff" stroke-width="2"/>`),
+      ...p.recordings.map((d) => `<rect x="${num(d.x - 8)}" y="${num(d.y - 8)}" width="16" height="16" fill="#6a1b9a" stroke="#fff" stroke-width="2"/>`),
+    ].join('');
+    body = `<div style="position:relative;overflow:hidden;width:${p.width}px;height:${p.height}px;background:#e8eef0">${tiles}<svg width="${p.width}" height="${p.height}" style="position:absolute;left:0;top:0">${marks}</svg></div>`;
+  }
+  return `<figure class="map" style="margin:3mm 0">${body}<figcaption class="small">${esc(map.caption)}<br>Fond de carte : ${esc(map.attribution)}</figcaption></figure>`;
+}
+
 function entrySection(entry: ReportEntry, index: number, count: number): string {
   const facts = entry.facts;
   const score = entry.bioScore;
@@ -91,6 +118,7 @@ function entrySection(entry: ReportEntry, index: number, count: number): string 
   return `
   <h2>${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${esc(entry.typeLabel)} du ${esc(entry.dateText)}</h2>
   <table class="facts">${facts.map(([k, v]) => `<tr><th>${esc(k)}</th><td>${esc(v)}</td></tr>`).join('')}</table>
+  ${mapFigure(entry)}
   <h3>BioScore</h3>
   <div class="score"><div class="letter" style="background:${safeColor(score.color)}">${esc(score.letter ?? '–')}</div>
     <div><strong>${esc(score.letter ? `BioScore ${score.letter} : ${score.risk}` : score.level)}</strong><br>${esc(score.description)}<br><span class="small">${esc(score.originText)}</span></div></div>

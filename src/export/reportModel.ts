@@ -20,6 +20,8 @@ import { findSpeciesByLatinName, SPECIES_STATUS_TABLE, type SpeciesStatusRow } f
 import { chooseProtectionCode, defaultNestingPeriod, nationalCode, redListLabel } from '../reference/status';
 import { reportDataSources, type ReferenceList, type ReportDataSources } from './dataSources';
 
+import type { ReportMap } from './reportMaps';
+
 export const NOT_RECORDED = 'non enregistré';
 
 export type Verdict = 'confirmed' | 'rejected';
@@ -114,6 +116,8 @@ export interface ReportEntry {
   zoneSpeciesText: string;
   /** Everything this entry lacks, in plain French. */
   missing: string[];
+  /** The map of the place, added at export time (reportMaps). */
+  map?: ReportMap | null;
 }
 
 export interface SurveyReport {

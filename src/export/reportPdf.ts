@@ -102,6 +102,19 @@ function statusLines(s: ReportSpecies, kind: 'red-list' | 'legal-text'): string 
     .join('\n');
 }
 
+/** The place's map picture, its caption and the base map's attribution. */
+function drawMap(w: Writer, entry: ReportEntry): void {
+  const image = entry.map?.image;
+  if (!entry.map || !image) return;
+  const width = Math.min(150, w.width - 2 * MARGIN);
+  const height = (width * image.height) / image.width;
+  w.ensure(height + 14);
+  w.doc.addImage(image.dataUrl, 'JPEG', MARGIN, w.y, width, height);
+  w.y += height + 1;
+  w.paragraph(entry.map.caption, 8, MUTED);
+  w.paragraph(`Fond de carte : ${entry.map.attribution}`, 8, MUTED);
+}
+
 function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number): void {
   w.heading(`${count > 1 ? `Analyse ${index + 1} / ${count} : ` : ''}${entry.typeLabel} du ${entry.dateText}`, 13);
   w.table(
@@ -109,6 +122,8 @@ function drawEntry(w: Writer, entry: ReportEntry, index: number, count: number):
     entry.facts,
     { columnStyles: { 0: { cellWidth: 52, fontStyle: 'bold', fillColor: [245, 245, 245] } } },
   );
+
+  drawMap(w, entry);
 
   // The letter in its colour, the level and description beside it.
   const doc = w.doc;

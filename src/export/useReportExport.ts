@@ -2,11 +2,12 @@
 // A season's report is seconds of work: it runs in slices, with its progress and a way to stop it.
 import { useCallback, useRef, useState } from 'react';
 import type { HistoryEntry } from '../history/historyStore';
-import { isAborted, runSliced } from '../app/slices';
+import { SlicedWorkAborted, isAborted, runSliced } from '../app/slices';
 import { exportReportCsv, exportReportPdf } from '../platform/reportExport';
 import { APP_VERSION } from './appVersion';
 import { EXPORT_CANCELLED, type ExportKind, type ExportOutcome } from './exportTypes';
 import { surveyReportSteps } from './reportModel';
+import { loadReportMaps } from './reportMapsLoader';
 import { reportFileStem } from './selection';
 
 export type ExportStatus = 'idle' | 'busy' | 'done' | 'failed';
@@ -87,6 +88,14 @@ export function useReportExport(): ReportExport {
         signal: stop.signal,
         onProgress: report(0, MODEL_SHARE),
       });
+      // The PDF carries the map of each place; the table has no use for it.
+      if (what === 'pdf') {
+        const { attachReportMaps } = await loadReportMaps();
+        await attachReportMaps(built, (done, total) => {
+          if (total > 0 && done < total) setMessage(`Création du rapport PDF : carte ${done + 1} sur ${total}…`);
+        });
+        if (stop.signal.aborted) throw new SlicedWorkAborted();
+      }
       const stem = reportFileStem(entries);
       const file = { signal: stop.signal, onProgress: report(MODEL_SHARE, 1 - MODEL_SHARE) };
       outcome = what === 'pdf' ? await exportReportPdf(built, stem, file) : await exportReportCsv(built, stem, file);

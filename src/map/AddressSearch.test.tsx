@@ -161,7 +161,7 @@ describe('AddressSearch', () => {
     await advance(500);
     await answer(0, [place('Honfleur, Calvados, Normandie, France')]);
     fireEvent.press(screen.getByTestId('address-suggestion-0'));
-    expect(onLocationSelect).toHaveBeenCalledWith({ latitude: 49.4431, longitude: 1.0993 });
+    expect(onLocationSelect).toHaveBeenCalledWith({ latitude: 49.4431, longitude: 1.0993 }, 'place');
     expect(screen.getByTestId('address-input').props.value).toBe('Honfleur');
     expect(screen.queryByTestId('address-suggestions')).toBeNull();
   });
@@ -203,7 +203,7 @@ describe('AddressSearch', () => {
   });
 
   it('"Ma position" empties the field, ignores a second press while locating, and hands over the fix', async () => {
-    let release: (p: { latitude: number; longitude: number }) => void = () => {};
+    let release: (p: { latitude: number; longitude: number; accuracy?: number }) => void = () => {};
     mockedLocation.getCurrentPosition.mockImplementationOnce(() => new Promise((r) => (release = r)));
     const onLocationSelect = jest.fn();
     renderSearch({ onLocationSelect });
@@ -216,9 +216,10 @@ describe('AddressSearch', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('address-my-position'));
     });
-    await act(async () => release({ latitude: 48.84, longitude: -0.89 }));
+    await act(async () => release({ latitude: 48.84, longitude: -0.89, accuracy: 35 }));
     expect(mockedLocation.requestForegroundPermission).toHaveBeenCalledTimes(1);
-    expect(onLocationSelect.mock.calls).toEqual([[{ latitude: 48.84, longitude: -0.89 }]]);
+    // The fix's accuracy goes along, for the map's accuracy circle.
+    expect(onLocationSelect.mock.calls).toEqual([[{ latitude: 48.84, longitude: -0.89, accuracy: 35 }, 'device']]);
     expect(screen.getByText('Ma position')).toBeTruthy();
   });
 

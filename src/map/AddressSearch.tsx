@@ -17,7 +17,8 @@ import { tap } from '../ui/a11y';
 
 export interface AddressSearchProps {
   onSearch?: (text: string) => void;
-  onLocationSelect?: (position: Position) => void;
+  /** A place chosen; `from` says whether it is the device's own position (with its accuracy). */
+  onLocationSelect?: (position: Position, from?: 'device' | 'place') => void;
   /** The page area the floating list must not leave (it is clipped to it), e.g. the scrolling page. */
   boundsRef?: React.RefObject<ViewNode | null>;
 }
@@ -163,7 +164,7 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
     setQuery(suggestionTitle(s));
     closeList();
     Keyboard.dismiss();
-    onLocationSelect?.({ latitude: s.lat, longitude: s.lon });
+    onLocationSelect?.({ latitude: s.lat, longitude: s.lon }, 'place');
   };
 
   const handleSearch = () => {
@@ -194,7 +195,7 @@ export const AddressSearch = forwardRef<AddressSearchHandle, AddressSearchProps>
     setQuery('');
     try {
       const outcome = await locateDevice(location);
-      if (outcome.kind === 'position') onLocationSelect?.(outcome.position);
+      if (outcome.kind === 'position') onLocationSelect?.(outcome.position, 'device');
       else if (outcome.kind === 'denied') alert('Erreur', MSG_LOCATION_DENIED);
       else if (outcome.kind === 'error') {
         console.warn('Erreur de localisation:', outcome.error);

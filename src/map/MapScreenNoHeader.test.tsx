@@ -14,7 +14,7 @@ import { resetRequestSlots } from '../services/fetchWithTimeout';
 import { refusedBy } from '../services/userMessages';
 import { onTint } from '../ui/colors';
 
-jest.mock('./nearby', () => ({ SEARCH_RADIUS_KM: 0.5, searchSpeciesNearby: jest.fn(), radiusLabel: jest.requireActual('./nearby').radiusLabel }));
+jest.mock('./nearby', () => ({ ...jest.requireActual('./nearby'), searchSpeciesNearby: jest.fn() }));
 jest.mock('../platform/geocode', () => ({ geocodeAddressText: jest.fn() }));
 jest.mock('../platform/linking', () => ({ openURL: jest.fn(async () => true) }));
 jest.mock('../platform/location', () => ({}));
@@ -25,6 +25,7 @@ const mockApp = {
   setBioScore: jest.fn(),
   calculateBioScoreFromMap: jest.fn((list: unknown, month: unknown) => calculateBioScore(list as never, month as never)),
   saveEntryToDisk: jest.fn(async (_entry: unknown): Promise<string | null> => null),
+  history: [] as unknown[],
 };
 jest.mock('../app/AppState', () => ({ useBioScore: () => mockApp }));
 
@@ -91,6 +92,72 @@ beforeEach(() => {
   geocode.mockResolvedValue([CAEN, { latitude: 0, longitude: 0 }]);
 });
 afterEach(() => jest.restoreAllMocks());
+
+// Before the page's own tests: no test may come after the suggestions test below, whose fake clock
+// leaves the list's timers so that the next test's clean-up never ends (already so without the map).
+describe('the map of the search', () => {
+  const record = (key: number, year: number, datasetName: string) => ({
+    key,
+    latitude: 49.181,
+    longitude: -0.371,
+    year,
+    eventDate: `${year}-05-03`,
+    datasetKey: 'd1',
+    datasetName,
+    basisOfRecord: 'HUMAN_OBSERVATION',
+    uncertaintyMeters: null,
+  });
+  const tracedGrebe = { ...grebe, records: [record(111, new Date().getFullYear() - 1, 'Faune-Normandie'), record(222, 2009, 'Atlas 2009')] };
+  const recording = { id: 'r1', type: 'recording', date: '2025-04-02T08:00:00.000Z', location: { latitude: 49.182, longitude: -0.372 }, species: ['Merle noir'] };
+  const markers = () => screen.getAllByTestId('maps-Marker');
+
+  beforeEach(() => {
+    mockApp.history = [recording, { id: 's1', type: 'search', date: '2025-04-01T08:00:00.000Z', location: CAEN, species: [] }];
+  });
+  afterEach(() => {
+    mockApp.history = [];
+  });
+
+  it('draws the records of the last 10 years and the recordings; a tap shows a record; the window changes what is drawn and traced', async () => {
+    search.mockResolvedValue([tracedGrebe, sparrow]);
+    render(<MapScreenNoHeader />);
+    await searchAddress('Caen');
+    const lastYear = new Date().getFullYear() - 1;
+    // One recording (searches are not drawn) and the one recent record, in its status colour.
+    expect(markers().map((m) => m.props.pinColor)).toEqual(['#6a1b9a', getProtectionInfo('CR')!.color]);
+    expect(screen.getByTestId('maps-Circle').props).toMatchObject({ center: CAEN, radius: 500 });
+    expect(within(screen.getByTestId('nearby-trace-2481460')).getByText(`1 donnée en ${lastYear} · Faune-Normandie`)).toBeTruthy();
+    // A species without records says nothing about them.
+    expect(screen.queryByTestId('nearby-trace-5231190')).toBeNull();
+
+    await act(async () => fireEvent.press(markers()[1]));
+    const card = screen.getByTestId('map-selection');
+    expect(within(card).getByText(`Date : 3 mai ${lastYear}`)).toBeTruthy();
+    expect(within(card).getByText('Jeu de données : Faune-Normandie')).toBeTruthy();
+    expect(within(card).getByText('Nature : Observation humaine')).toBeTruthy();
+    await act(async () => fireEvent.press(within(card).getByText('Voir la donnée sur GBIF')));
+    expect(openURL).toHaveBeenCalledWith('https://www.gbif.org/occurrence/111');
+
+    await act(async () => fireEvent.press(screen.getByTestId('map-years-all')));
+    expect(markers()).toHaveLength(3);
+    expect(screen.getByText(`2 données de 2009 à ${lastYear} · Faune-Normandie, Atlas 2009`)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('map-years-5')));
+    expect(markers()).toHaveLength(2);
+  });
+
+  it('a long press on the map searches there', async () => {
+    search.mockResolvedValue([tracedGrebe]);
+    render(<MapScreenNoHeader />);
+    const there = { latitude: 49.2, longitude: -0.4 };
+    await act(async () => fireEvent(screen.getByTestId('maps-MapView'), 'longPress', { nativeEvent: { coordinate: there } }));
+    expect(search).toHaveBeenCalledWith(there.latitude, there.longitude, 0.5);
+    expect(within(screen.getByTestId('map-location-card')).getByText('49.2000, -0.4000')).toBeTruthy();
+    expect(screen.getByTestId('maps-UrlTile').props.urlTemplate).toMatch(/^https:\/\/data\.geopf\.fr\/wmts\?.*LAYER=GEOGRAPHICALGRIDSYSTEMS\.PLANIGNV2.*TILEMATRIX=\{z\}&TILEROW=\{y\}&TILECOL=\{x\}$/);
+    await act(async () => fireEvent.press(screen.getByTestId('map-layer-ortho')));
+    expect(screen.getByTestId('maps-UrlTile').props.urlTemplate).toMatch(/LAYER=ORTHOIMAGERY\.ORTHOPHOTOS/);
+    expect(screen.getByTestId('map-attribution')).toHaveTextContent(/orthophotographies/);
+  });
+});
 
 describe('MapScreenNoHeader', () => {
   it('on first show publishes an empty list and its BioScore, and shows no results', () => {
@@ -278,6 +345,7 @@ describe('MapScreenNoHeader', () => {
       measureInWindow: jest.Mock;
     };
     let view: ReturnType<typeof render> | undefined;
+    const realFetch = global.fetch;
     try {
       nominatimGate.reset();
       let fieldY = 150;
@@ -320,6 +388,8 @@ describe('MapScreenNoHeader', () => {
       // Unmounted while the clock is still fake: the page's pending timers go with it.
       view?.unmount();
       nativeMethods.measureInWindow.mockReset();
+      // The stub must not answer the next tests' address suggestions.
+      global.fetch = realFetch;
       jest.useRealTimers();
     }
   });

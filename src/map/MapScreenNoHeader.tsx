@@ -1,7 +1,7 @@
 // The "Carte" page: choose a place, list the species GBIF records around it with their statuses
 // and pictures under a BioScore for the worksite month, and save the search to the history.
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Keyboard, Text, View } from 'react-native';
+import { FlatList, Keyboard, Platform, Text, View, useWindowDimensions } from 'react-native';
 import { FAB } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
@@ -22,6 +22,7 @@ import {
   userMessage,
 } from '../services/userMessages';
 import { alert } from '../platform/alert';
+import { openURL } from '../platform/linking';
 import { geocodeAddressText } from '../platform/geocode';
 import { colors, onColor } from '../ui/colors';
 import { styles } from '../ui/styles';
@@ -35,6 +36,10 @@ import { NearbySpeciesCard, displayName } from './NearbySpeciesCard';
 import { SEARCH_RADIUS_KM, radiusLabel, searchSpeciesNearby, type NearbySpecies } from './nearby';
 import { msgPicturesMissing, useNearbyPictures } from './useNearbyPictures';
 import type { Position } from './devicePosition';
+import { MapPanel, type MapSelection } from './MapPanel';
+import { recordPoints, recordingPoints, type DevicePoint, type MapModel, type MapRecordPoint } from './mapModel';
+import { DEFAULT_TILE_LAYER, type TileLayerId } from './tileLayers';
+import { DEFAULT_YEAR_WINDOW, byYearNewestFirst, noneInWindowText, recordsInWindow, traceOf, traceText, windowLabel, type YearWindow } from './records';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -56,7 +61,7 @@ function useScrollToTopOnTabPress(listRef: React.RefObject<FlatList<NearbySpecie
 }
 
 export function MapScreenNoHeader() {
-  const { moisChantier, setObservedSpecies, setBioScore, calculateBioScoreFromMap, saveEntryToDisk } = useBioScore();
+  const { moisChantier, setObservedSpecies, setBioScore, calculateBioScoreFromMap, saveEntryToDisk, history } = useBioScore();
   const [location, setLocation] = useState<Position | null>(null);
   const [loading, setLoading] = useState(false);
   const [species, setSpecies] = useState<NearbySpecies[]>([]);
@@ -65,6 +70,11 @@ export function MapScreenNoHeader() {
   const [listLocation, setListLocation] = useState<Position | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [detail, setDetail] = useState<SpeciesDetailTarget | null>(null);
+  const [layer, setLayer] = useState<TileLayerId>(DEFAULT_TILE_LAYER);
+  const [yearWindow, setYearWindow] = useState<YearWindow>(DEFAULT_YEAR_WINDOW);
+  const [selection, setSelection] = useState<MapSelection>(null);
+  const [device, setDevice] = useState<DevicePoint | null>(null);
+  const { width } = useWindowDimensions();
   const radius = SEARCH_RADIUS_KM;
   const listRef = useRef<FlatList<NearbySpecies>>(null);
   const addressSearchRef = useRef<AddressSearchHandle>(null);
@@ -106,9 +116,11 @@ export function MapScreenNoHeader() {
   }, [radius]);
 
   const handleLocationSelect = useCallback(
-    async (position: Position) => {
+    async (position: Position, from?: 'device' | 'place') => {
       const mine = ++searchSeq.current;
-      setLocation(position);
+      if (from === 'device') setDevice({ latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy ?? null });
+      setSelection(null);
+      setLocation({ latitude: position.latitude, longitude: position.longitude });
       setLoading(true);
       setMessage(null);
       await searchAt(position, mine);
@@ -141,6 +153,7 @@ export function MapScreenNoHeader() {
           setMessage(msgAddressNotFound(text));
           return;
         }
+        setSelection(null);
         setLocation(found[0]);
         await searchAt(found[0], mine);
       } finally {
@@ -166,20 +179,50 @@ export function MapScreenNoHeader() {
     }
   };
 
-  // A card opens the species' detail sheet; its GBIF page is one press further.
+  // A card opens the species' detail sheet, with its records of the year window; its GBIF page is one press further.
   const openSpeciesPage = useCallback((s: NearbySpecies) => {
     const key = numericKey(s.speciesKey);
+    const records: MapRecordPoint[] = recordPoints([{ ...s, records: byYearNewestFirst(s.records ?? []) }], yearWindow);
     setDetail({
       name: displayName(s),
       scientificName: s.scientificName,
       link: key !== null ? { label: 'Voir la fiche GBIF', url: `${settings.gbifWeb}/species/${key}` } : undefined,
+      records: { title: `Données GBIF (${windowLabel(yearWindow).toLowerCase()})`, items: records },
     });
-  }, []);
+  }, [yearWindow]);
+
+  const traces = useMemo(() => {
+    const out = new Map<number, string>();
+    for (const s of species) {
+      const all = s.records ?? [];
+      const kept = recordsInWindow(all, yearWindow);
+      out.set(s.speciesKey, kept.length > 0 ? traceText(traceOf(kept)) : all.length > 0 ? noneInWindowText(all, yearWindow) : '');
+    }
+    return out;
+  }, [species, yearWindow]);
 
   const renderItem = useCallback(
-    ({ item }: { item: NearbySpecies }) => <NearbySpeciesCard species={withPicture(item)} onPress={openSpeciesPage} month={moisChantier} />,
-    [openSpeciesPage, withPicture, moisChantier],
+    ({ item }: { item: NearbySpecies }) => (
+      <NearbySpeciesCard species={withPicture(item)} onPress={openSpeciesPage} month={moisChantier} trace={traces.get(item.speciesKey)} />
+    ),
+    [openSpeciesPage, withPicture, moisChantier, traces],
   );
+
+  // What the map draws: the place searched, the records of the listed species, the recordings.
+  const recordings = useMemo(() => recordingPoints(history), [history]);
+  const mapModel = useMemo<MapModel>(
+    () => ({
+      center: location,
+      radiusKm: radius,
+      records: recordPoints(species, yearWindow),
+      recordings,
+      device,
+    }),
+    [location, radius, species, yearWindow, recordings, device],
+  );
+  const pickOnMap = useCallback((p: { latitude: number; longitude: number }) => void handleLocationSelect(p), [handleLocationSelect]);
+  const openRecord = useCallback((url: string) => void openURL(url), []);
+  const mapHeight = width >= 900 ? 420 : Math.round(Math.min(360, Math.max(240, width * 0.8)));
 
   // The card shows the place whose species are listed; before any list, the place being searched.
   const shownPlace = listLocation ?? location;
@@ -199,6 +242,19 @@ export function MapScreenNoHeader() {
           </View>
         </View>
       ) : null}
+      <MapPanel
+        model={mapModel}
+        layer={layer}
+        onLayerChange={setLayer}
+        yearWindow={yearWindow}
+        onYearWindowChange={setYearWindow}
+        selection={selection}
+        onSelect={setSelection}
+        onPick={pickOnMap}
+        onOpenRecord={openRecord}
+        height={mapHeight}
+        pickHint={Platform.OS === 'web' ? 'Touchez la carte' : 'Appui long sur la carte'}
+      />
       {loading ? <LoadingState message="Recherche des espèces..." /> : null}
       {message ? <ErrorState message={message} /> : null}
       {bioScore && species.length > 0 ? <BioScoreDisplay bioScore={bioScore} speciesCount={species.length} /> : null}
@@ -231,7 +287,10 @@ export function MapScreenNoHeader() {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="always"
         initialNumToRender={4}
-        windowSize={5}
+        // Seven screen heights, not five: the list guesses the place of cards not yet drawn without its
+        // header, and with the map the header outgrows a five-screen window on a phone, which made the
+        // list draw every card.
+        windowSize={7}
         onViewableItemsChanged={cardPictures.onViewableItemsChanged}
         viewabilityConfig={cardPictures.viewabilityConfig}
         extraData={cardPictures.pictures}

@@ -9,20 +9,20 @@ import { OptimizedImage } from '../ui/OptimizedImage';
 import { findSpeciesByLatinName } from '../reference/species';
 import { applicableStatus } from '../reference/season';
 import { StatusChips, protectionChipText, seasonChip } from '../ui/StatusChips';
-import type { NearbySpecies } from './nearby';
+import { displayName, type NearbySpecies } from './nearby';
 
-export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
-  return s.frenchName || s.vernacularName || s.scientificName;
-}
+export { displayName };
 
 export interface NearbySpeciesCardProps {
   species: NearbySpecies;
   onPress?: (species: NearbySpecies) => void;
   /** The works month (1..12): the chips show the status that applies then. */
   month?: number;
+  /** Where the records come from: count, years, data sets, in the chosen year window. */
+  trace?: string | null;
 }
 
-function NearbySpeciesCardView({ species, onPress, month }: NearbySpeciesCardProps) {
+function NearbySpeciesCardView({ species, onPress, month, trace }: NearbySpeciesCardProps) {
   const row = findSpeciesByLatinName(species.scientificName);
   const chip = seasonChip(month ? applicableStatus(row, month) : null, {
     period: species.info.nesting_period,
@@ -55,6 +55,12 @@ function NearbySpeciesCardView({ species, onPress, month }: NearbySpeciesCardPro
           </View>
         </View>
         <Text style={styles.mapObservationCardScientific}>{species.scientificName}</Text>
+        {trace ? (
+          <View style={[styles.mapTaxonomyRow, { alignItems: 'center' }]} testID={`nearby-trace-${species.speciesKey}`}>
+            <MaterialCommunityIcons name="database" size={14} color={colors.primary} />
+            <Text style={{ fontSize: 12, color: colors.textMedium, marginLeft: 4, flexShrink: 1 }}>{trace}</Text>
+          </View>
+        ) : null}
         {species.family ? (
           <View style={styles.mapTaxonomyRow}>
             <View style={styles.mapTaxonomyChip}>

@@ -3,6 +3,8 @@
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Radius of the fix, metres, when the device gave it. */
+  accuracy?: number | null;
 }
 
 export interface PositionSource {
@@ -45,7 +47,8 @@ export async function locateDevice(
     const position =
       (await source.getLastKnownPosition()) ?? (await withTimeLimit(source.getCurrentPosition(), timeoutMs));
     if (!position) return { kind: 'none' };
-    return { kind: 'position', position: { latitude: position.latitude, longitude: position.longitude } };
+    const accuracy = typeof position.accuracy === 'number' && Number.isFinite(position.accuracy) && position.accuracy > 0 ? position.accuracy : null;
+    return { kind: 'position', position: { latitude: position.latitude, longitude: position.longitude, ...(accuracy !== null ? { accuracy } : {}) } };
   } catch (error) {
     return { kind: 'error', error };
   }

@@ -135,6 +135,11 @@ describe('searchSpeciesNearby', () => {
         franceProtection: "LC|Gallinule poule-d'eau",
         protectionScope: 'france',
         info: { image_url: null, source_gbif: false, nesting_period: 'Mars-Juillet' },
+        // Each record keeps what the map and the trace line show of it.
+        records: [
+          expect.objectContaining({ key: 5220385521, latitude: 48.5373, longitude: -1.971, year: 2023, basisOfRecord: 'MATERIAL_SAMPLE', datasetKey: '787386a7-aa69-4f99-ba95-9fd5a700705c' }),
+          expect.objectContaining({ key: 5220385712 }),
+        ],
       },
     ]);
     // The list needs the box search only: keys from the records, names from the table.

@@ -16,6 +16,7 @@ import {
 } from '../reference/status';
 import { decimalText, httpsPicture, numericKey, roundForService } from '../services/safeValues';
 import { ServiceFailure, refusedBy, toServiceFailure } from '../services/userMessages';
+import { parseOccurrenceRecord, type OccurrenceRecord } from './records';
 
 export interface NearbySpeciesInfo {
   image_url: string | null;
@@ -35,6 +36,8 @@ export interface NearbySpecies {
   /** Where the code of `franceProtection` comes from (status.ts); null without a code. */
   protectionScope?: StatusScope | null;
   info: NearbySpeciesInfo;
+  /** The species' records with a position, in the answer's order (the map and the trace line). */
+  records?: OccurrenceRecord[];
 }
 
 export interface ObservationGroup {
@@ -43,6 +46,8 @@ export interface ObservationGroup {
   vernacularName: string | null;
   family: string | null;
   count: number;
+  /** Records of the group with a valid position (absent from groups cached by earlier versions). */
+  records?: OccurrenceRecord[];
 }
 
 export interface SearchBox {
@@ -102,10 +107,13 @@ export function groupObservations(results: readonly any[]): ObservationGroup[] {
         vernacularName: nonEmpty(r.vernacularName) ? r.vernacularName : null,
         family: nonEmpty(r.family) ? r.family : null,
         count: 0,
+        records: [],
       };
       groups.set(key, g);
     }
     g.count += 1;
+    const record = parseOccurrenceRecord(r);
+    if (record) g.records?.push(record);
   }
   // Array.prototype.sort is stable, so equal counts keep their first-appearance order.
   return [...groups.values()].sort((a, b) => b.count - a.count);
@@ -153,6 +161,7 @@ export function completeGroup(group: ObservationGroup): NearbySpecies | null {
       source_gbif: false,
       nesting_period: defaultNestingPeriod(row, choice),
     },
+    records: group.records ?? [],
   };
 }
 
@@ -180,7 +189,7 @@ async function askObservations(url: string): Promise<{ ok: true; value: Observat
 }
 
 /** The species groups of a box, from the lookup cache when a recent search asked for the same box. */
-function fetchObservationGroups(box: SearchBox): Promise<ObservationGroup[]> {
+export function fetchObservationGroups(box: SearchBox): Promise<ObservationGroup[]> {
   const url = buildOccurrenceSearchUrl(box);
   return lookupCache().get('place', url, () => askObservations(url));
 }
@@ -203,6 +212,11 @@ export async function searchSpeciesNearby(
     throw error;
   }
   return rankNearbySpecies(groups.map(completeGroup).filter((s): s is NearbySpecies => s !== null));
+}
+
+/** The name a species is listed under. */
+export function displayName(s: Pick<NearbySpecies, 'frenchName' | 'vernacularName' | 'scientificName'>): string {
+  return s.frenchName || s.vernacularName || s.scientificName;
 }
 
 /** The search radius as shown: "Rayon : 0,5 km" (French decimal comma). */

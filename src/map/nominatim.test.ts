@@ -10,6 +10,7 @@ import {
   type AddressSuggestion,
 } from './nominatim';
 import { geocodeAddressText } from '../platform/geocode.web';
+import { ServiceFailure, toServiceFailure } from '../services/userMessages';
 
 const place = (over: Partial<AddressSuggestion>): AddressSuggestion => ({
   display_name: 'Rouen, Seine-Maritime, Normandie, France métropolitaine, France',
@@ -48,6 +49,7 @@ describe('Nominatim search', () => {
         lon: 6.95812085888689,
         type: 'place_of_worship',
         city: 'Cologne',
+        street: expect.any(String),
       },
     ]);
   });
@@ -58,6 +60,15 @@ describe('Nominatim search', () => {
   ])('fails on %s', async (_label, reply) => {
     server.handle(() => reply);
     await expect(searchNominatim('Rouen', undefined, gate)).rejects.toThrow();
+  });
+
+  it.each([429, 500, 503])('says a %i is the service refusing, to try later, not a page that cannot reach it', async (status) => {
+    server.handle(() => ({ status, body: '<html>busy</html>' }));
+    const failure = await searchNominatim('Rouen', undefined, gate).catch((e) => e);
+    expect(failure).toBeInstanceOf(ServiceFailure);
+    expect(toServiceFailure('addresses', failure).message).toMatch(
+      new RegExp(`^Le service de recherche d'adresses a refusé la demande \\(statut ${status}.*(réessayez|Réessayez)`),
+    );
   });
 
   it('sends nothing when the text is no longer wanted', async () => {
@@ -114,14 +125,16 @@ describe('stale address searches', () => {
 
 describe('suggestion fields', () => {
   it.each([
-    [{ city: 'Caen', town: 'X' }, 'Caen'],
-    [{ city: '', town: '', village: 'Giverny' }, 'Giverny'],
-    [{ municipality: 'Le Havre' }, 'Le Havre'],
-    [{ road: 'Rue X' }, ''],
-    [undefined, ''],
-  ])('city of the address %j is %j', (address, city) => {
+    [{ city: 'Caen', town: 'X' }, 'Caen', undefined],
+    [{ city: '', town: '', village: 'Giverny' }, 'Giverny', undefined],
+    [{ municipality: 'Le Havre' }, 'Le Havre', undefined],
+    [{ road: 'Rue X' }, '', 'Rue X'],
+    [{ road: 'Rue X', house_number: '4', city: 'Caen' }, 'Caen', '4 Rue X'],
+    [undefined, '', undefined],
+  ])('city of the address %j is %j', (address, city, street) => {
     const [s] = parseAddressSuggestions([{ display_name: 'A, B', lat: '1.5', lon: '-0.25', type: 'x', address }]);
     expect(s.city).toBe(city);
+    expect(s.street).toBe(street);
     expect([s.lat, s.lon]).toEqual([1.5, -0.25]);
   });
 
@@ -129,6 +142,10 @@ describe('suggestion fields', () => {
     [place({}), 'Rouen', ' Seine-Maritime, Normandie'],
     [place({ city: '', display_name: 'Mont-Saint-Michel, Manche, Normandie, France' }), 'Mont-Saint-Michel', ' Manche, Normandie'],
     [place({ city: '', display_name: 'Lieu-dit' }), 'Lieu-dit', ''],
+    // A street is named with its commune, not by the commune alone.
+    [place({ type: 'residential', city: 'Caen', street: 'Rue de Bayeux', display_name: 'Rue de Bayeux, Saint-Gilles, Caen, Calvados, Normandie, France' }), 'Rue de Bayeux, Caen', ' Saint-Gilles, Caen'],
+    [place({ type: 'house', city: 'Bayeux', street: '12 Rue Saint-Malo', display_name: '12, Rue Saint-Malo, Bayeux, Calvados, France' }), '12 Rue Saint-Malo, Bayeux', ' Rue Saint-Malo, Bayeux'],
+    [place({ type: 'castle', city: 'Caen', street: 'Rue de Geôle', display_name: 'Château de Caen, Rue de Geôle, Caen, Calvados, France' }), 'Château de Caen, Caen', ' Rue de Geôle, Caen'],
   ])('title and subtitle of %j', (s, title, subtitle) => {
     expect(suggestionTitle(s)).toBe(title);
     expect(suggestionSubtitle(s)).toBe(subtitle);

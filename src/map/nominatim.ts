@@ -4,6 +4,7 @@
 import { settings } from '../services/settings';
 import { discardBody, fetchWithTimeout, readJson } from '../services/fetchWithTimeout';
 import { encodeText, validCoordinates, wellFormed } from '../services/safeValues';
+import { refusedBy } from '../services/userMessages';
 
 export interface AddressSuggestion {
   display_name: string;
@@ -11,6 +12,8 @@ export interface AddressSuggestion {
   lon: number;
   type: string;
   city: string;
+  /** The street of the place ("12 Rue de Bayeux"), when it has one. */
+  street?: string;
 }
 
 export const NOMINATIM_USER_AGENT = 'Ornelo-App/1.0';
@@ -77,20 +80,37 @@ export function parseAddressSuggestions(body: unknown): AddressSuggestion[] {
     const point = validCoordinates(parseFloat(place?.lat), parseFloat(place?.lon));
     if (!point) continue;
     const address = place && typeof place.address === 'object' && place.address ? place.address : {};
+    const street = wellFormed(streetOf(address));
     out.push({
       display_name: wellFormed(String(place?.display_name ?? '')),
       lat: point.latitude,
       lon: point.longitude,
       type: wellFormed(String(place?.type ?? '')),
       city: wellFormed(firstText(address.city, address.town, address.village, address.municipality)),
+      ...(street ? { street } : {}),
     });
   }
   return out;
 }
 
-/** Title of a suggestion row: its city, else the first part of the full name. */
+function streetOf(address: Record<string, unknown>): string {
+  const road = firstText(address.road, address.pedestrian, address.footway, address.path);
+  if (!road) return '';
+  const number = firstText(address.house_number);
+  return number ? `${number} ${road}` : road;
+}
+
+/**
+ * Title of a suggestion row: the place itself with its commune ("Rue de Bayeux, Caen"); a commune
+ * alone by its name; a place without a commune by the first part of its full name.
+ */
 export function suggestionTitle(s: AddressSuggestion): string {
-  return s.city || s.display_name.split(',')[0];
+  const first = s.display_name.split(',')[0].trim();
+  // A house-number result starts with the number alone.
+  const place = s.street && (first === '' || /^\d/.test(first) || s.street === first) ? s.street : first;
+  if (!s.city) return place || s.display_name.split(',')[0];
+  if (place === '' || place === s.city) return s.city;
+  return `${place}, ${s.city}`;
 }
 
 /** Subtitle: the second and third parts of the full name, each with its leading space. */
@@ -116,7 +136,8 @@ export async function searchNominatim(
   );
   if (!response.ok) {
     discardBody(response);
-    throw new Error(`le service d'adresses a répondu ${response.status}`);
+    // A 429 or a 5xx is the service refusing or busy: said as such, not as a page that cannot reach it.
+    throw refusedBy('addresses', response.status);
   }
   return parseAddressSuggestions(await readJson(response));
 }

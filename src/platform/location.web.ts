@@ -5,6 +5,13 @@ import type { DeviceFix } from './location';
 
 let lastKnown: GeoPoint | null = null;
 
+// The fix's accuracy rides along, for the map's accuracy circle.
+function fixPoint(fix: GeolocationPosition): GeoPoint {
+  const point: GeoPoint & { accuracy?: number } = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+  if (Number.isFinite(fix.coords.accuracy)) point.accuracy = fix.coords.accuracy;
+  return point;
+}
+
 function read(maxAgeMs: number): Promise<DeviceFix> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -13,8 +20,8 @@ function read(maxAgeMs: number): Promise<DeviceFix> {
     }
     navigator.geolocation.getCurrentPosition(
       (fix) => {
-        lastKnown = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
-        resolve({ ...lastKnown, accuracy: Number.isFinite(fix.coords.accuracy) ? fix.coords.accuracy : null, timestamp: fix.timestamp });
+        lastKnown = fixPoint(fix);
+        resolve({ latitude: fix.coords.latitude, longitude: fix.coords.longitude, accuracy: Number.isFinite(fix.coords.accuracy) ? fix.coords.accuracy : null, timestamp: fix.timestamp });
       },
       (error) => reject(new Error(error.message || 'Position indisponible')),
       { maximumAge: maxAgeMs, enableHighAccuracy: false },
@@ -36,7 +43,7 @@ export async function requestForegroundPermission(): Promise<{ status: string }>
   return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
       (fix) => {
-        lastKnown = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+        lastKnown = fixPoint(fix);
         resolve({ status: 'granted' });
       },
       // Only a refusal says no; a position not found now (no signal) is for the reading to report.

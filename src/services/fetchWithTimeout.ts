@@ -202,6 +202,52 @@ export async function readText(response: Response, maxBytes?: number): Promise<s
   }
 }
 
+/** The body as bytes (pictures, map tiles), with the same cap and deadline as readText. */
+export async function readBytes(response: Response, maxBytes?: number): Promise<Uint8Array> {
+  const pending = pendingBodies.get(response);
+  const limit = pending?.limit ?? requestLimits.default;
+  const cap = maxBytes ?? limit.maxBytes;
+  try {
+    const declared = contentLength(response);
+    if (declared !== null && declared > cap) {
+      pending?.controller.abort();
+      throw new ResponseTooLargeError(cap);
+    }
+    const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+    if (!body || typeof body.getReader !== 'function') {
+      const whole = new Uint8Array(await response.arrayBuffer());
+      if (whole.byteLength > cap) throw new ResponseTooLargeError(cap);
+      return whole;
+    }
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > cap) {
+        void reader.cancel().catch(() => undefined);
+        pending?.controller.abort();
+        throw new ResponseTooLargeError(cap);
+      }
+      chunks.push(value);
+    }
+    const out = new Uint8Array(received);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.byteLength;
+    }
+    return out;
+  } catch (err) {
+    if (pending?.bodyTimedOut()) throw new RequestTimeoutError(limit.bodyMs);
+    throw err;
+  } finally {
+    pending?.done();
+  }
+}
+
 /**
  * Raised when a JSON body nests deeper or holds more values than its use allows. A SyntaxError, so
  * every caller takes it as an unreadable answer.

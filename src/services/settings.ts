@@ -17,6 +17,10 @@ export interface ServiceSettings {
   nominatimApi: string;
   googleSearch: string;
   googleMaps: string;
+  /** Map tiles, as {z}/{x}/{y} templates: the IGN Géoplateforme's open WMTS layers, OpenStreetMap as fallback. */
+  tilesPlanIgn: string;
+  tilesOrthophotos: string;
+  tilesOsm: string;
   /** Where "Contactez un expert" leads: the regional ornithological group's contact page. */
   expertContact: string;
   /** Contact address sent in the User-Agent, as Wikimedia's policy asks. */
@@ -40,6 +44,13 @@ export const DEFAULT_SETTINGS: Readonly<ServiceSettings> = Object.freeze({
   nominatimApi: 'https://nominatim.openstreetmap.org',
   googleSearch: 'https://www.google.com/search',
   googleMaps: 'https://www.google.com/maps',
+  tilesPlanIgn:
+    'https://data.geopf.fr/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=GEOGRAPHICALGRIDSYSTEMS.PLANIGNV2' +
+    '&STYLE=normal&FORMAT=image/png&TILEMATRIXSET=PM&TILEMATRIX={z}&TILEROW={y}&TILECOL={x}',
+  tilesOrthophotos:
+    'https://data.geopf.fr/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=ORTHOIMAGERY.ORTHOPHOTOS' +
+    '&STYLE=normal&FORMAT=image/jpeg&TILEMATRIXSET=PM&TILEMATRIX={z}&TILEROW={y}&TILECOL={x}',
+  tilesOsm: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   expertContact: 'https://www.gonm.org/',
   // The owner's address goes here; empty sends the User-Agent without one.
   contactAddress: '',
@@ -68,7 +79,8 @@ export type ServiceName =
   | 'oiseauxNet'
   | 'ebird'
   | 'xenoCanto'
-  | 'nominatim';
+  | 'nominatim'
+  | 'tiles';
 
 const MB = 1024 * 1024;
 
@@ -91,6 +103,8 @@ export const DEFAULT_REQUEST_LIMITS: Readonly<Record<ServiceName, Readonly<Reque
   // Nominatim's policy (one request a second) is kept by the map's rate gate; a hung request must
   // not hold back the next suggestion.
   nominatim: { headMs: 5000, bodyMs: 10000, maxBytes: 1 * MB, concurrent: 2 },
+  // The report's map: a few tiles of a few dozen KB; OpenStreetMap's policy asks for few connections.
+  tiles: { headMs: 8000, bodyMs: 15000, maxBytes: 1 * MB, concurrent: 2 },
 });
 
 export const requestLimits: Record<ServiceName, RequestLimit> = Object.fromEntries(

@@ -18,7 +18,20 @@ export interface SpeciesDetailTarget {
   /** The species' row of the table; looked up by scientific name when not given. */
   row?: SpeciesStatusRow | null;
   link?: { label: string; url: string } | null;
+  /** The species' GBIF records, as the map shows them, with the window they were taken in. */
+  records?: { title: string; items: readonly TracedRecord[] } | null;
 }
+
+export interface TracedRecord {
+  id: string;
+  dateText: string;
+  datasetText: string;
+  basisText: string;
+  url: string | null;
+}
+
+/** Records listed in the sheet at most; the rest are counted. */
+const RECORDS_SHOWN = 100;
 
 export function SpeciesDetailSheet({ target, onClose }: { target: SpeciesDetailTarget; onClose: () => void }) {
   const row = target.row ?? findSpeciesByLatinName(target.scientificName) ?? null;
@@ -65,6 +78,26 @@ export function SpeciesDetailSheet({ target, onClose }: { target: SpeciesDetailT
           Espèce hors table de référence : aucun statut ni texte de protection connu.
         </Text>
       )}
+      {target.records ? (
+        <View style={styles.modalSection} testID="species-sheet-records">
+          <Text style={styles.modalLabel}>{target.records.title}</Text>
+          {target.records.items.length === 0 ? <Text style={[local.value, local.absent]}>Aucune donnée dans cette période</Text> : null}
+          {target.records.items.slice(0, RECORDS_SHOWN).map((r) => (
+            <View key={r.id} style={local.line}>
+              <Text style={local.title}>{r.dateText}</Text>
+              <Text style={local.value}>{`${r.datasetText} · ${r.basisText}`}</Text>
+              {r.url ? (
+                <Button mode="text" icon="open-in-new" onPress={() => void openURL(r.url as string)} contentStyle={tap.button} style={{ alignSelf: 'flex-start' }} accessibilityLabel={`Voir la donnée du ${r.dateText} sur GBIF`}>
+                  Voir la donnée sur GBIF
+                </Button>
+              ) : null}
+            </View>
+          ))}
+          {target.records.items.length > RECORDS_SHOWN ? (
+            <Text style={local.source}>{`… et ${target.records.items.length - RECORDS_SHOWN} autres données`}</Text>
+          ) : null}
+        </View>
+      ) : null}
       {target.link ? (
         <Button mode="outlined" icon="open-in-new" onPress={() => void openURL(target.link!.url)} contentStyle={tap.button} testID="species-sheet-link">
           {target.link.label}

@@ -1,5 +1,6 @@
 // The season report as one HTML page, which the phone's print service turns into a PDF.
 import type { SeasonReport } from './seasonReport';
+import { mapFigure } from '../export/reportHtml';
 
 function esc(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
@@ -33,5 +34,5 @@ export function buildSeasonHtml(report: SeasonReport): string {
       return `<h2>${cell(s.title)}</h2>${paragraphs}${table}`;
     })
     .join('');
-  return `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${esc(report.title)}</title><style>${STYLE}</style></head><body><h1>${cell(report.title)}</h1><p class="meta">${cell(report.subtitle)}</p><p class="meta">Généré le ${cell(report.generatedText)} par Ornelo ${cell(report.appVersion)}</p>${sections}</body></html>`;
+  return `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${esc(report.title)}</title><style>${STYLE}</style></head><body><h1>${cell(report.title)}</h1><p class="meta">${cell(report.subtitle)}</p><p class="meta">Généré le ${cell(report.generatedText)} par Ornelo ${cell(report.appVersion)}</p>${mapFigure(report)}${(report.mapNotes ?? []).map((n) => `<p class="meta">${cell(n)}</p>`).join('')}${sections}</body></html>`;
 }

@@ -58,6 +58,17 @@ export function buildSeasonPdf(report: SeasonReport): Uint8Array {
   paragraph(report.title, 17, GREEN, 'bold');
   paragraph(report.subtitle, 10, MUTED);
   paragraph(`Généré le ${report.generatedText} par Ornelo ${report.appVersion}`, 9, MUTED);
+  const image = report.map?.image;
+  if (report.map && image) {
+    const w = Math.min(150, width - 2 * MARGIN);
+    const h = (w * image.height) / image.width;
+    ensure(h + 14);
+    doc.addImage(image.dataUrl, 'JPEG', MARGIN, y, w, h);
+    y += h + 1;
+    paragraph(report.map.caption, 8, MUTED);
+    paragraph(`Fond de carte : ${report.map.attribution}`, 8, MUTED);
+  }
+  for (const note of report.mapNotes ?? []) paragraph(note, 8, MUTED);
   for (const section of report.sections) {
     ensure(20);
     y += 3;

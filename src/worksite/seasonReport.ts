@@ -3,6 +3,7 @@
 import type { HistoryEntry } from '../history/historyStore';
 import { FINDING_NOTE } from '../bioscore/conclusion';
 import { reportDataSources } from '../export/dataSources';
+import type { ReportMap } from '../export/reportMaps';
 import { formatLongDate } from '../history/historyFormat';
 import { MONTH_NAMES } from '../reference/constants';
 import { taxrefCode } from '../reference/species';
@@ -34,6 +35,9 @@ export interface SeasonReport {
   sections: ReportSection[];
   species: WorksiteSpeciesRow[];
   fileStem: string;
+  /** The worksite's map, added at export time (export/reportMaps), and what it lacks. */
+  map?: ReportMap | null;
+  mapNotes?: string[];
 }
 
 export interface SeasonInput {

@@ -6,6 +6,8 @@ import { csvDocument } from '../export/csv';
 import type { ExportOutcome } from '../export/exportTypes';
 import { exportCsvText, exportSeasonPdf } from '../platform/reportExport';
 import type { AppSettings } from '../settings/appSettings';
+import { loadReportMaps } from '../export/reportMapsLoader';
+import { validCoordinates } from '../services/safeValues';
 import { buildDeposit, DEPOSIT_COLUMNS } from './deposit';
 import { buildSeasonReport, seasonCsvRows, seasonFileStem } from './seasonReport';
 import type { WorksiteReportKind } from './WorksiteViews';
@@ -44,7 +46,20 @@ export async function runWorksiteReport(kind: WorksiteReportKind, input: Worksit
       return { ...outcome, message: `${outcome.message} (${notes.join(' ; ')}).` };
     }
     const report = buildSeasonReport({ ...input, generatedAt, appVersion: APP_VERSION });
-    if (kind === 'season-pdf') return await exportSeasonPdf(report);
+    if (kind === 'season-pdf') {
+      // The worksite on the Plan IGN: its circle, its recordings and the GBIF records around it.
+      const centre = input.worksite.centre;
+      if (centre) {
+        const recordings = input.entries.flatMap((e) => {
+          const p = e.location ? validCoordinates(e.location.latitude, e.location.longitude) : null;
+          return p && e.type === 'recording' ? [p] : [];
+        });
+        report.mapNotes = [];
+        const { buildPlaceMap } = await loadReportMaps();
+        report.map = await buildPlaceMap({ center: centre, radiusKm: input.worksite.radiusM / 1000, recordings }, report.mapNotes);
+      }
+      return await exportSeasonPdf(report);
+    }
     return await exportCsvText(csvDocument(seasonCsvRows(report, input.worksite, input.visits)), report.fileStem);
   } catch (error) {
     console.warn('[Export] chantier', error);

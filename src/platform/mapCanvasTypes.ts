@@ -1,0 +1,16 @@
+// What both map adapters take: the plain map model, the chosen layer, and what a tap does.
+import type { MapModel, MapPosition, MapRecordPoint, MapRecordingPoint } from '../map/mapModel';
+import type { TileLayerId } from '../map/tileLayers';
+
+export interface MapCanvasProps {
+  model: MapModel;
+  layer: TileLayerId;
+  height: number;
+  /** A tap on the map (a long press on phones): the new search centre. */
+  onPick?: (position: MapPosition) => void;
+  onRecordPress?: (record: MapRecordPoint) => void;
+  onRecordingPress?: (recording: MapRecordingPoint) => void;
+  /** Read out before the map; the lists below it hold everything it shows. */
+  accessibilityLabel: string;
+  testID?: string;
+}

@@ -1,0 +1,15 @@
+// Phones print the report from HTML: the page lays the tiles out itself (reportHtml), so nothing
+// is composed here.
+import type { StaticMapPlan } from '../map/staticMap';
+
+export interface ComposedMap {
+  /** JPEG, as a data address. */
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+/** undefined: this platform does not compose; the printed page draws the plan. */
+export async function composeStaticMap(_plan: StaticMapPlan): Promise<ComposedMap | null | undefined> {
+  return undefined;
+}
