@@ -463,10 +463,17 @@ test('history: the browser killed during quick saves keeps every save it reporte
     console.log(`# ${reported} saves reported done in 8 s, ${kept.length} found after SIGKILL and a restart`);
   } finally {
     if (run) {
+      const exited = new Promise((resolve) => (run.proc.exitCode !== null ? resolve() : run.proc.once('exit', resolve)));
       await run.browser.close().catch(() => undefined);
       run.proc.kill('SIGKILL');
+      await exited;
     }
     await new Promise((resolve) => server.close(resolve));
-    fs.rmSync(profile, { recursive: true, force: true });
+    // The browser's helpers may still be letting go of the profile: a few tries, and a leftover is no failure.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (err) {
+      console.log(`# profile ${profile} left: ${err.code}`);
+    }
   }
 });

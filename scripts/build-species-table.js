@@ -886,12 +886,12 @@ function generate(dataDir = DEFAULT_DATA_DIR) {
   lines.push(']);');
   lines.push('');
   lines.push('/** Article (3 or 4) of the arrêté du 29 octobre 2009 for each protected row, by scientific name. */');
-  lines.push('export const ARRETE_2009_ARTICLES: Readonly<Record<string, string>> = Object.freeze({');
-  for (const row of rows) {
-    const article = row.arrete_2009 === 'x' ? built.articles.get(row.nom_latin) : undefined;
-    if (article) lines.push(`  ${JSON.stringify(row.nom_latin)}: ${JSON.stringify(article)},`);
-  }
-  lines.push('});');
+  // Written in row order and keyed at load, so the names are not carried twice by the first screen.
+  const articles = rows.map((row) => (row.arrete_2009 === 'x' ? built.articles.get(row.nom_latin) || '' : ''));
+  lines.push(`const ARTICLE_CELLS = ${JSON.stringify(articles.join(','))}.split(',');`);
+  lines.push('export const ARRETE_2009_ARTICLES: Readonly<Record<string, string>> = Object.freeze(');
+  lines.push('  Object.fromEntries(SPECIES_TABLE_ROWS.flatMap((row, i) => (ARTICLE_CELLS[i] ? [[row.nom_latin, ARTICLE_CELLS[i]]] : []))),');
+  lines.push(');');
   lines.push('');
   // In row order, without the names again: the first screen carries this module.
   lines.push('/** TAXREF v17 reference code (CD_REF) of each row, in row order, from the same INPN extract. */');

@@ -40,8 +40,8 @@ const UNSAVED_DEFAULT = 'Non enregistrée : sera enregistrée à la prochaine sa
 /** The card's one line for an entry not stored: why, in short (the full message was said at the save). */
 export function unsavedCardText(reason: string | null | undefined): string {
   if (!reason) return UNSAVED_DEFAULT;
-  if (/trop volumineuse/.test(reason)) return 'Non enregistrée : trop volumineuse pour l’historique';
-  if (/copié en entier/.test(reason)) return 'Pas encore copiée de l’ancien historique (rien n’est perdu)';
+  if (/trop volumineuse/.test(reason)) return "Non enregistrée : trop volumineuse pour l'historique";
+  if (/copié en entier/.test(reason)) return "Pas encore copiée de l'ancien historique (rien n'est perdu)";
   if (/stockage est plein/.test(reason)) return 'Non enregistrée : le stockage est plein';
   return UNSAVED_DEFAULT;
 }

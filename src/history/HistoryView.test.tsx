@@ -118,7 +118,7 @@ describe('history cards', () => {
       </PaperProvider>,
     );
     expect(screen.getAllByTestId('history-card-unsaved').map((t) => t.props.children)).toEqual([
-      'Non enregistrée : trop volumineuse pour l’historique',
+      "Non enregistrée : trop volumineuse pour l'historique",
       'Non enregistrée : le stockage est plein',
     ]);
   });
