@@ -3,7 +3,7 @@
 // the next recording, and a species in danger heard in the background is told at once.
 const { test } = require('node:test');
 const assert = require('node:assert/strict');
-const { launchApp, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
+const { launchApp, waitFor, recordingKeys, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
 const BLACKBIRD = { response: 'success', predictions: { '0.0': [{ species: 'Eurasian Blackbird;Turdus merula', score: 0.93 }] } };
 const LOON = { response: 'success', predictions: { '0.0': [{ species: 'Arctic Loon;Gavia arctica', score: 0.88 }] } };
@@ -30,35 +30,6 @@ async function record(page, ms = 1500) {
   await page.getByText("Arrêter l'enregistrement").waitFor({ timeout: 15000 });
   await page.waitForTimeout(ms);
   await page.getByText("Arrêter l'enregistrement").click();
-}
-
-async function waitFor(fn, what, ms = 15000) {
-  const end = Date.now() + ms;
-  let last;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  assert.fail(`${what} (last: ${JSON.stringify(last)})`);
-}
-
-/** Keys of the kept recordings in IndexedDB. */
-function recordingKeys(page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('ornelo-recordings');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('recordings')) return resolve([]);
-          const req = db.transaction('recordings').objectStore('recordings').getAllKeys();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
 }
 
 /** The history cards' texts, newest first. */

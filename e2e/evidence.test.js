@@ -5,7 +5,7 @@ const { test } = require('node:test');
 const assert = require('node:assert/strict');
 const path = require('node:path');
 const fs = require('node:fs');
-const { launchApp, storedHistory, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
+const { launchApp, storedHistory, waitFor, recordingKeys, json, RECORDING_PLACE, BIRDNET_UPLOAD, RECORDING_AUDIO } = require('./harness');
 
 const HEARD = {
   response: 'success',
@@ -63,35 +63,6 @@ async function selectedLetter(page) {
   });
 }
 
-async function waitFor(fn, what, ms = 15000) {
-  const end = Date.now() + ms;
-  let last;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  assert.fail(`${what} (last: ${JSON.stringify(last)})`);
-}
-
-/** Keys of the kept recordings in IndexedDB. */
-function recordingKeys(page) {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('ornelo-recordings');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('recordings')) return resolve([]);
-          const req = db.transaction('recordings').objectStore('recordings').getAllKeys();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-}
-
 /** Clicks and returns the downloaded file's bytes. */
 async function download(page, testId) {
   const [file] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), page.getByTestId(testId).click()]);
@@ -108,7 +79,6 @@ async function pdfText(bytes) {
   await doc.destroy();
   return pages.join(' ').replace(/\s+/g, ' ');
 }
-
 
 test('a recording is kept, drawn with its segments, played, checked, and found again after a reload', async () => {
   const app = await launchApp({ audioFile: RECORDING_AUDIO, geolocation: RECORDING_PLACE, viewport: { width: 360, height: 800 } });

@@ -3,6 +3,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
+const assert = require('node:assert/strict');
 const { chromium } = require('playwright-core');
 const { startStaticServer } = require('../scripts/serve-web.js');
 
@@ -167,4 +168,34 @@ function json(route, body, status = 200) {
   });
 }
 
-module.exports = { launchApp, storedHistory, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD };
+/** Polls `fn` until it answers something truthy; fails with `what` and the last answer. */
+async function waitFor(fn, what, ms = 15000) {
+  const end = Date.now() + ms;
+  let last;
+  while (Date.now() < end) {
+    last = await fn();
+    if (last) return last;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  assert.fail(`${what} (last: ${JSON.stringify(last)})`);
+}
+
+/** Keys of the kept recordings in IndexedDB. */
+function recordingKeys(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('ornelo-recordings');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('recordings')) return resolve([]);
+          const req = db.transaction('recordings').objectStore('recordings').getAllKeys();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        };
+      }),
+  );
+}
+
+module.exports = { launchApp, storedHistory, waitFor, recordingKeys, findChromium, CHROMIUM_ARGS, fixture, json, PIXEL, ARTIFACTS, ROOT, RECORDING_AUDIO, RECORDING_PLACE, BIRDNET_UPLOAD };
