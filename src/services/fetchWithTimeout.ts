@@ -155,11 +155,8 @@ function contentLength(response: Response): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
-/**
- * The body as text, stopped at the service's size cap (ResponseTooLargeError) and the whole-answer
- * deadline (RequestTimeoutError). `maxBytes` overrides the cap.
- */
-export async function readText(response: Response, maxBytes?: number): Promise<string> {
+/** Runs `read` on a body under its service's size cap and whole-answer deadline; `maxBytes` overrides the cap. */
+async function readBounded<T>(response: Response, maxBytes: number | undefined, read: (cap: number, abort: () => void) => Promise<T>): Promise<T> {
   const pending = pendingBodies.get(response);
   const limit = pending?.limit ?? requestLimits.default;
   const cap = maxBytes ?? limit.maxBytes;
@@ -170,30 +167,7 @@ export async function readText(response: Response, maxBytes?: number): Promise<s
       abort();
       throw new ResponseTooLargeError(cap);
     }
-    const body = response.body as ReadableStream<Uint8Array> | null | undefined;
-    if (!body || typeof body.getReader !== 'function' || typeof TextDecoder === 'undefined') {
-      // Platforms without a readable stream hand the body over whole; it is still bounded in time.
-      const text = await response.text();
-      if (text.length > cap) throw new ResponseTooLargeError(cap);
-      return text;
-    }
-    const reader = body.getReader();
-    const decoder = new TextDecoder();
-    const chunks: string[] = [];
-    let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > cap) {
-        void reader.cancel().catch(() => undefined);
-        abort();
-        throw new ResponseTooLargeError(cap);
-      }
-      chunks.push(decoder.decode(value, { stream: true }));
-    }
-    chunks.push(decoder.decode());
-    return chunks.join('');
+    return await read(cap, abort);
   } catch (err) {
     if (pending?.bodyTimedOut()) throw new RequestTimeoutError(limit.bodyMs);
     throw err;
@@ -202,37 +176,61 @@ export async function readText(response: Response, maxBytes?: number): Promise<s
   }
 }
 
-/** The body as bytes (pictures, map tiles), with the same cap and deadline as readText. */
-export async function readBytes(response: Response, maxBytes?: number): Promise<Uint8Array> {
-  const pending = pendingBodies.get(response);
-  const limit = pending?.limit ?? requestLimits.default;
-  const cap = maxBytes ?? limit.maxBytes;
-  try {
-    const declared = contentLength(response);
-    if (declared !== null && declared > cap) {
-      pending?.controller.abort();
+/** The readable stream of a body, or null where the platform hands it over whole. */
+function streamOf(response: Response): ReadableStream<Uint8Array> | null {
+  const body = response.body as ReadableStream<Uint8Array> | null | undefined;
+  return body && typeof body.getReader === 'function' ? body : null;
+}
+
+/** Hands each chunk of `body` to `take`, stopped past `cap`; answers the bytes received. */
+async function eachChunk(body: ReadableStream<Uint8Array>, cap: number, abort: () => void, take: (chunk: Uint8Array) => void): Promise<number> {
+  const reader = body.getReader();
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return received;
+    received += value.byteLength;
+    if (received > cap) {
+      void reader.cancel().catch(() => undefined);
+      abort();
       throw new ResponseTooLargeError(cap);
     }
-    const body = response.body as ReadableStream<Uint8Array> | null | undefined;
-    if (!body || typeof body.getReader !== 'function') {
+    take(value);
+  }
+}
+
+/**
+ * The body as text, stopped at the service's size cap (ResponseTooLargeError) and the whole-answer
+ * deadline (RequestTimeoutError). `maxBytes` overrides the cap.
+ */
+export async function readText(response: Response, maxBytes?: number): Promise<string> {
+  return readBounded(response, maxBytes, async (cap, abort) => {
+    const body = streamOf(response);
+    if (!body || typeof TextDecoder === 'undefined') {
+      // Platforms without a readable stream hand the body over whole; it is still bounded in time.
+      const text = await response.text();
+      if (text.length > cap) throw new ResponseTooLargeError(cap);
+      return text;
+    }
+    const decoder = new TextDecoder();
+    const chunks: string[] = [];
+    await eachChunk(body, cap, abort, (value) => chunks.push(decoder.decode(value, { stream: true })));
+    chunks.push(decoder.decode());
+    return chunks.join('');
+  });
+}
+
+/** The body as bytes (pictures, map tiles), with the same cap and deadline as readText. */
+export async function readBytes(response: Response, maxBytes?: number): Promise<Uint8Array> {
+  return readBounded(response, maxBytes, async (cap, abort) => {
+    const body = streamOf(response);
+    if (!body) {
       const whole = new Uint8Array(await response.arrayBuffer());
       if (whole.byteLength > cap) throw new ResponseTooLargeError(cap);
       return whole;
     }
-    const reader = body.getReader();
     const chunks: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > cap) {
-        void reader.cancel().catch(() => undefined);
-        pending?.controller.abort();
-        throw new ResponseTooLargeError(cap);
-      }
-      chunks.push(value);
-    }
+    const received = await eachChunk(body, cap, abort, (value) => chunks.push(value));
     const out = new Uint8Array(received);
     let at = 0;
     for (const c of chunks) {
@@ -240,14 +238,8 @@ export async function readBytes(response: Response, maxBytes?: number): Promise<
       at += c.byteLength;
     }
     return out;
-  } catch (err) {
-    if (pending?.bodyTimedOut()) throw new RequestTimeoutError(limit.bodyMs);
-    throw err;
-  } finally {
-    pending?.done();
-  }
+  });
 }
-
 /**
  * Raised when a JSON body nests deeper or holds more values than its use allows. A SyntaxError, so
  * every caller takes it as an unreadable answer.
